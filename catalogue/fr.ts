@@ -1,0 +1,3 @@
+import type { TextKey } from './en';
+
+export const fr: Partial<Record<TextKey, string>> = {};

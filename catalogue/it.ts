@@ -1,0 +1,3 @@
+import type { TextKey } from './en';
+
+export const it: Partial<Record<TextKey, string>> = {};
