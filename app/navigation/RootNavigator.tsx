@@ -1,0 +1,30 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { t } from '@/catalogue';
+
+import { HomeTabs } from './HomeTabs';
+import { signedOutRoutes } from './routes';
+import { stackScreenOptions } from './stackOptions';
+import type { RootParamList } from './types';
+
+const Stack = createNativeStackNavigator<RootParamList>();
+
+/** The signed-out set, or Home alone; switching replaces the whole stack. */
+export function RootNavigator({ isSignedIn }: { isSignedIn: boolean }) {
+  return (
+    <Stack.Navigator screenOptions={stackScreenOptions}>
+      {isSignedIn ? (
+        <Stack.Screen name="Home" component={HomeTabs} options={{ headerShown: false }} />
+      ) : (
+        signedOutRoutes.map((r) => (
+          <Stack.Screen
+            key={r.name}
+            name={r.name}
+            component={r.component}
+            options={{ title: t(r.titleKey) }}
+          />
+        ))
+      )}
+    </Stack.Navigator>
+  );
+}

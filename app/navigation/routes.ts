@@ -1,0 +1,45 @@
+import type { ComponentType } from 'react';
+
+import type { TextKey } from '@/catalogue/en';
+import { SettingsScreen } from '@/screens/settings/SettingsScreen';
+import { AccountSettingsScreen } from '@/screens/settings/AccountSettingsScreen';
+import { PrivacyPolicyScreen, TermsScreen } from '@/screens/settings/LegalPageScreen';
+import { LoginScreen } from '@/screens/auth/LoginScreen';
+
+import type {
+  ProfileParamList,
+  SettingsParamList,
+  SignedOutParamList,
+  TasksParamList,
+  WalletParamList,
+} from './types';
+
+export interface RouteEntry<L> {
+  name: keyof L & string;
+  // Screens declare their own typed props; the navigator hands them route and navigation.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  component: ComponentType<any>;
+  titleKey: TextKey;
+}
+
+// Each stack lists its routes in order; the first is the one shown when the stack opens.
+// A tab whose stack has no routes yet is left out of the tab bar.
+
+export const signedOutRoutes: RouteEntry<SignedOutParamList>[] = [
+  { name: 'Login', component: LoginScreen, titleKey: 'loginHeader' },
+  { name: 'Privacy Policy', component: PrivacyPolicyScreen, titleKey: 'privacyPolicyHeader' },
+  { name: 'Terms and Conditions', component: TermsScreen, titleKey: 'termsAndConditionsHeader' },
+];
+
+export const tasksRoutes: RouteEntry<TasksParamList>[] = [];
+
+export const profileRoutes: RouteEntry<ProfileParamList>[] = [];
+
+export const walletRoutes: RouteEntry<WalletParamList>[] = [];
+
+export const settingsRoutes: RouteEntry<SettingsParamList>[] = [
+  { name: 'My Settings', component: SettingsScreen, titleKey: 'settingsHeader' },
+  { name: 'Account Settings', component: AccountSettingsScreen, titleKey: 'accountSettingsHeader' },
+  { name: 'Privacy Policy', component: PrivacyPolicyScreen, titleKey: 'privacyPolicyHeader' },
+  { name: 'Terms and Conditions', component: TermsScreen, titleKey: 'termsAndConditionsHeader' },
+];

@@ -1,0 +1,37 @@
+import { getLanguage } from './index';
+
+// Texts of our own for cases the main tables have no key for (a load that failed, a task kind
+// this build does not know). Same fallback: the tag, its language part, then English.
+const own = {
+  en: {
+    loadFailed: 'Could not reach the service. Check your connection and try again.',
+    retry: 'Retry',
+    unknownTaskKind: 'This task cannot be shown in this version of the app.',
+    back: 'Go back',
+  },
+  fr: {
+    loadFailed: 'Impossible de joindre le service. Vérifiez votre connexion et réessayez.',
+    retry: 'Réessayer',
+    unknownTaskKind: "Cette tâche ne peut pas être affichée dans cette version de l'application.",
+    back: 'Retour',
+  },
+  it: {
+    loadFailed: 'Impossibile raggiungere il servizio. Controlla la connessione e riprova.',
+    retry: 'Riprova',
+    unknownTaskKind: "Questa attività non può essere mostrata in questa versione dell'app.",
+    back: 'Torna indietro',
+  },
+} as const;
+
+export type OwnTextKey = keyof (typeof own)['en'];
+
+export function ownText(key: OwnTextKey): string {
+  const tag = getLanguage();
+  const tables = own as Record<string, Partial<Record<OwnTextKey, string>>>;
+  const tried = tag ? [tag, tag.split('-')[0] ?? '', 'en'] : ['en'];
+  for (const lang of tried) {
+    const text = tables[lang]?.[key];
+    if (text !== undefined) return text;
+  }
+  return own.en[key];
+}

@@ -1,0 +1,90 @@
+import { useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '@/app/palette';
+import type { SignedOutScreenProps } from '@/app/navigation/types';
+import { useBackend } from '@/backend/BackendProvider';
+import { withoutProductTag } from '@/backend/port';
+import { t } from '@/catalogue';
+import { alert } from '@/ui/alert';
+import { EmailField, fieldStyles, PasswordField } from '@/ui/fields';
+import { Spinner } from '@/ui/Spinner';
+
+const logo = require('@/assets/logo.png');
+
+export function LoginScreen({ navigation }: SignedOutScreenProps<'Login'>) {
+  const backend = useBackend();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  async function handleLogin() {
+    setBusy(true);
+    try {
+      // the fields go to the service as typed: it judges empty or malformed values
+      const user = await backend.auth.signIn(email, password);
+      const snapshot = await backend.docs.get(`users/${user.uid}`);
+      if (!snapshot.exists) {
+        alert('User does not exist anymore.');
+        setBusy(false);
+      }
+      // otherwise the spinner stays until the root shows Home
+    } catch (error) {
+      alert(withoutProductTag(error instanceof Error ? error.message : String(error)));
+      setBusy(false);
+    }
+  }
+
+  if (busy) return <Spinner testID="auth.login.spinner" />;
+
+  return (
+    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Tervalo" />
+      <EmailField
+        value={email}
+        onChangeText={setEmail}
+        placeholder={t('emailPlaceHolder')}
+        testID="auth.login.email"
+      />
+      <PasswordField
+        value={password}
+        onChangeText={setPassword}
+        placeholder={t('passwordPlaceHolder')}
+        testID="auth.login.password"
+      />
+      <Pressable
+        onPress={() => navigation.navigate('ForgotPassword')}
+        testID="auth.login.forgot"
+        accessibilityRole="link"
+      >
+        <Text style={[fieldStyles.link, styles.forgot]}>{t('forgottenPassword')}</Text>
+      </Pressable>
+      <Pressable
+        style={fieldStyles.button}
+        onPress={handleLogin}
+        testID="auth.login.submit"
+        accessibilityRole="button"
+      >
+        <Text style={fieldStyles.buttonText}>{t('loginButton')}</Text>
+      </Pressable>
+      <View style={styles.footer}>
+        <Text style={styles.footerText}>{t('noAccountYetText')} </Text>
+        <Pressable
+          onPress={() => navigation.navigate('Registration')}
+          testID="auth.login.signUp"
+          accessibilityRole="link"
+        >
+          <Text style={fieldStyles.link}>{t('signUpLink')}</Text>
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 24, backgroundColor: palette.white, flexGrow: 1 },
+  logo: { width: 160, height: 160, alignSelf: 'center', marginVertical: 24 },
+  forgot: { alignSelf: 'flex-end', marginBottom: 8 },
+  footer: { flexDirection: 'row', justifyContent: 'center', marginTop: 16 },
+  footerText: { fontSize: 15, color: palette.black },
+});

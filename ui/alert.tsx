@@ -1,0 +1,112 @@
+import { useEffect, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '@/app/palette';
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+interface PendingAlert {
+  title: string;
+  message?: string;
+  buttons: AlertButton[];
+}
+
+// One queue for the whole app; the host drawn by the root shows the oldest alert. Our own modal
+// rather than the system's, so alerts look and behave the same on phones and in the browser.
+let queue: PendingAlert[] = [];
+const listeners = new Set<() => void>();
+
+function notify() {
+  for (const l of listeners) l();
+}
+
+/** A modal alert with titled buttons ("OK" when none are given). */
+export function alert(title: string, message?: string, buttons?: AlertButton[]): void {
+  queue = [...queue, { title, message, buttons: buttons?.length ? buttons : [{ text: 'OK' }] }];
+  notify();
+}
+
+export function AlertHost() {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const l = () => setTick((n) => n + 1);
+    listeners.add(l);
+    return () => {
+      listeners.delete(l);
+    };
+  }, []);
+  const current = queue[0];
+  if (!current) return null;
+
+  function handlePress(button: AlertButton) {
+    queue = queue.slice(1);
+    notify();
+    button.onPress?.();
+  }
+
+  return (
+    <Modal transparent animationType="fade" visible onRequestClose={() => undefined}>
+      <View style={styles.backdrop}>
+        <View style={styles.box} testID="ui.alert" accessibilityRole="alert">
+          {current.title ? (
+            <Text style={styles.title} testID="ui.alert.title">
+              {current.title}
+            </Text>
+          ) : null}
+          {current.message ? (
+            <Text style={styles.message} testID="ui.alert.message">
+              {current.message}
+            </Text>
+          ) : null}
+          <View style={styles.buttons}>
+            {current.buttons.map((b, i) => (
+              <Pressable
+                key={`${b.text}-${i}`}
+                testID={`ui.alert.button.${i}`}
+                accessibilityRole="button"
+                onPress={() => handlePress(b)}
+                style={styles.button}
+              >
+                <Text style={[styles.buttonText, b.style === 'destructive' && styles.destructive]}>
+                  {b.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** For tests: forget alerts left over from an earlier test. */
+export function resetAlerts(): void {
+  queue = [];
+  notify();
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  box: {
+    backgroundColor: palette.white,
+    borderRadius: 10,
+    padding: 20,
+    width: '85%',
+    maxWidth: 420,
+  },
+  title: { fontSize: 17, fontWeight: 'bold', marginBottom: 8, color: palette.black },
+  message: { fontSize: 15, color: palette.black, marginBottom: 8 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
+  button: { paddingVertical: 8, paddingHorizontal: 14 },
+  buttonText: { color: palette.theme, fontSize: 16, fontWeight: '600' },
+  destructive: { color: palette.light_red },
+});

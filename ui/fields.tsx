@@ -1,0 +1,97 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+
+import { palette } from '@/app/palette';
+
+/** Drops every white-space character, so a blank can never be typed into an address or password. */
+export function withoutWhiteSpace(text: string): string {
+  return text.replace(/\s/g, '');
+}
+
+type FieldProps = Omit<TextInputProps, 'onChangeText' | 'value'> & {
+  value: string;
+  onChangeText: (text: string) => void;
+};
+
+/** An e-mail field: no blanks, no capitals or corrections added by the keyboard. */
+export function EmailField({ value, onChangeText, style, ...rest }: FieldProps) {
+  return (
+    <TextInput
+      value={value}
+      onChangeText={(text) => onChangeText(withoutWhiteSpace(text))}
+      autoCapitalize="none"
+      autoCorrect={false}
+      keyboardType="email-address"
+      autoComplete="email"
+      placeholderTextColor={palette.settingsText}
+      style={[styles.input, style]}
+      {...rest}
+    />
+  );
+}
+
+/** A password field with its eye toggle; the typed text survives the toggle. */
+export function PasswordField({
+  value,
+  onChangeText,
+  style,
+  testID,
+  ...rest
+}: FieldProps & { testID?: string }) {
+  const [hidden, setHidden] = useState(true);
+  return (
+    <View style={[styles.input, styles.row, style]}>
+      <TextInput
+        value={value}
+        onChangeText={(text) => onChangeText(withoutWhiteSpace(text))}
+        secureTextEntry={hidden}
+        autoCapitalize="none"
+        autoCorrect={false}
+        placeholderTextColor={palette.settingsText}
+        style={styles.inner}
+        testID={testID}
+        {...rest}
+      />
+      <Pressable
+        onPress={() => setHidden((h) => !h)}
+        accessibilityRole="button"
+        accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
+        testID={testID ? `${testID}.eye` : undefined}
+        hitSlop={8}
+      >
+        <Ionicons name={hidden ? 'eye-outline' : 'eye-off-outline'} size={22} color={palette.black} />
+      </Pressable>
+    </View>
+  );
+}
+
+export const fieldStyles = StyleSheet.create({
+  button: {
+    backgroundColor: palette.theme,
+    borderRadius: 6,
+    paddingVertical: 12,
+    alignItems: 'center',
+    marginVertical: 10,
+    borderWidth: 1,
+    borderColor: palette.black,
+  },
+  buttonText: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
+  link: { color: palette.theme, fontSize: 15 },
+});
+
+const styles = StyleSheet.create({
+  input: {
+    borderWidth: 1,
+    borderColor: palette.settingsIcon,
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginVertical: 8,
+    fontSize: 16,
+    backgroundColor: palette.white,
+    color: palette.black,
+  },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  inner: { flex: 1, fontSize: 16, padding: 0, color: palette.black },
+});
