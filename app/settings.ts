@@ -15,20 +15,26 @@ interface AppSettings {
 
 const extra = (Constants.expoConfig?.extra ?? {}) as Partial<AppSettings>;
 
-export const appSettings: AppSettings = {
-  backend: extra.backend ?? {
-    adapter: 'local',
-    localUrl: 'http://127.0.0.1:8787',
-    config: {
-      apiKey: '',
-      authDomain: '',
-      databaseURL: '',
-      projectId: '',
-      storageBucket: '',
-      messagingSenderId: '',
-      appId: '',
-    },
+// A page that embeds the web build (the browser tests) may point it at another local back end
+// before the app starts.
+const override = (globalThis as { __TERVALO_BACKEND_URL__?: string }).__TERVALO_BACKEND_URL__;
+
+const backend: BackendSettings = extra.backend ?? {
+  adapter: 'local',
+  localUrl: 'http://127.0.0.1:8787',
+  config: {
+    apiKey: '',
+    authDomain: '',
+    databaseURL: '',
+    projectId: '',
+    storageBucket: '',
+    messagingSenderId: '',
+    appId: '',
   },
+};
+
+export const appSettings: AppSettings = {
+  backend: override ? { ...backend, localUrl: override } : backend,
   contactEmail: extra.contactEmail ?? 'contact@tervalo.example',
   privacyPolicyUrl: extra.privacyPolicyUrl ?? 'http://127.0.0.1:8787/legal/privacy',
   termsUrl: extra.termsUrl ?? 'http://127.0.0.1:8787/legal/terms',

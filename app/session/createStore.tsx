@@ -22,8 +22,9 @@ export function createStore<S, O extends Operations<S>>(
   type Handle = { state: S } & Bound<O>;
   const Context = createContext<Handle | null>(null);
 
-  function Provider({ children }: { children: ReactNode }) {
-    const [state, dispatch] = useReducer(reducer, initialValue);
+  /** `initial` replaces the initial value for this provider (tests start with a loaded user). */
+  function Provider({ children, initial }: { children: ReactNode; initial?: S }) {
+    const [state, dispatch] = useReducer(reducer, initial ?? initialValue);
     const bound = useMemo(() => {
       const result: Record<string, unknown> = {};
       for (const name of Object.keys(operations)) {
