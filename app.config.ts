@@ -20,7 +20,10 @@ const config: ExpoConfig = {
     'expo-localization',
     'expo-audio',
     'expo-video',
-    ['expo-camera', { microphonePermission: 'Tervalo records your voice for the tasks you accept.' }],
+    [
+      'expo-camera',
+      { microphonePermission: 'Tervalo records your voice for the tasks you accept.' },
+    ],
     'expo-image-picker',
     'expo-notifications',
     '@react-native-community/datetimepicker',
@@ -36,17 +39,16 @@ const config: ExpoConfig = {
         projectId: env.EXPO_PUBLIC_PROJECT_ID ?? 'tervalo-local',
         storageBucket: env.EXPO_PUBLIC_STORAGE_BUCKET ?? 'tervalo-local.storage.example',
         messagingSenderId: env.EXPO_PUBLIC_MESSAGING_SENDER_ID ?? '000000000000',
-        appId:
-          env.EXPO_PUBLIC_APP_ID ?? '1:000000000000:android:0000000000000000000000',
+        appId: env.EXPO_PUBLIC_APP_ID ?? '1:000000000000:android:0000000000000000000000',
       },
     },
     contactEmail: env.EXPO_PUBLIC_CONTACT_EMAIL ?? 'contact@tervalo.example',
-    privacyPolicyUrl: env.EXPO_PUBLIC_PRIVACY_URL ?? 'http://127.0.0.1:8787/legal/privacy',
-    termsUrl: env.EXPO_PUBLIC_TERMS_URL ?? 'http://127.0.0.1:8787/legal/terms',
-    geocodingHost: env.EXPO_PUBLIC_GEOCODING_HOST ?? 'http://127.0.0.1:8787/geo',
+    privacyPolicyUrl: env.EXPO_PUBLIC_PRIVACY_URL ?? '',
+    termsUrl: env.EXPO_PUBLIC_TERMS_URL ?? '',
+    geocodingHost: env.EXPO_PUBLIC_GEOCODING_HOST ?? '',
     geocodingApiKey: env.EXPO_PUBLIC_GEOCODING_KEY ?? '',
-    placeholderThumbnailUrl:
-      env.EXPO_PUBLIC_PLACEHOLDER_THUMBNAIL ?? 'http://127.0.0.1:8787/static/placeholder.jpg',
+    // empty: derived from the local back end's address
+    placeholderThumbnailUrl: env.EXPO_PUBLIC_PLACEHOLDER_THUMBNAIL ?? '',
   },
 };
 

@@ -33,12 +33,14 @@ const backend: BackendSettings = extra.backend ?? {
   },
 };
 
+const localUrl = override ?? backend.localUrl;
+
 export const appSettings: AppSettings = {
-  backend: override ? { ...backend, localUrl: override } : backend,
+  backend: { ...backend, localUrl },
   contactEmail: extra.contactEmail ?? 'contact@tervalo.example',
-  privacyPolicyUrl: extra.privacyPolicyUrl ?? 'http://127.0.0.1:8787/legal/privacy',
-  termsUrl: extra.termsUrl ?? 'http://127.0.0.1:8787/legal/terms',
+  privacyPolicyUrl: extra.privacyPolicyUrl || `${localUrl}/legal/privacy`,
+  termsUrl: extra.termsUrl || `${localUrl}/legal/terms`,
   geocodingHost: extra.geocodingHost ?? '',
   geocodingApiKey: extra.geocodingApiKey ?? '',
-  placeholderThumbnailUrl: extra.placeholderThumbnailUrl ?? '',
+  placeholderThumbnailUrl: extra.placeholderThumbnailUrl || `${localUrl}/static/placeholder.jpg`,
 };
