@@ -1,3 +1,167 @@
 import type { TextKey } from './en';
 
-export const fr: Partial<Record<TextKey, string>> = {};
+// French. The wallet, history, photo and video texts and a few task-screen texts are not translated
+// yet: those keys are left out on purpose and show in English.
+export const fr: Partial<Record<TextKey, string>> = {
+  // Stack headers and tabs
+  loginHeader: 'Connexion',
+  registrationHeader: 'Inscription',
+  myTasksHeader: 'Mes tâches',
+  descriptionHeader: 'Description',
+  recordTaskHeader: 'Enregistrer des phrases',
+  cameraTaskHeader: 'Prendre des photos',
+  myProfileHeader: 'Mon profil',
+  myWalletHeader: 'Mon portefeuille',
+  settingsHeader: 'Paramètres',
+  accountSettingsHeader: 'Paramètres du compte',
+  changeEmailHeader: "Modifier l'e-mail",
+  changePaymentDetailsHeader: 'Modifier les informations de paiement',
+  changePasswordHeader: 'Modifier le mot de passe',
+  privacyPolicyHeader: 'Politique de confidentialité',
+  termsAndConditionsHeader: 'Conditions générales',
+  deleteAccountHeader: 'Supprimer votre compte',
+  myTasksBottomNav: 'Mes tâches',
+  profileBottomNav: 'Profil',
+  walletBottomNav: 'Portefeuille',
+  settingsBottomNav: 'Paramètres',
+
+  // Account access
+  emailPlaceHolder: 'E-mail',
+  passwordPlaceHolder: 'Mot de passe',
+  confirmPasswordPlaceHolder: 'Confirmer le mot de passe',
+  loginButton: 'Se connecter',
+  noAccountYetText: "Vous n'avez pas de compte?",
+  signUpLink: "S'inscrire",
+  createAccountButton: 'Créer un compte',
+  alreadyGotAccountText: 'Vous avez déjà un compte? ',
+  registrationCheckbox: 'En cliquant sur cette case, vous acceptez nos ',
+  and: ' et ',
+  signInLink: 'Se connecter',
+  forgottenPassword: 'Mot de passe oublié?',
+  resetEmailSent: "Un e-mail a été envoyé à l'adresse",
+  submitButton: 'Envoyer',
+
+  // Task catalogue
+  noTaskText:
+    "Désolé, aucune tâche n'est disponible pour vous en ce moment! Vérifiez que votre profil est à jour. Nous vous préviendrons dès qu'une nouvelle tâche correspondra à votre profil.",
+  receiveText: 'Recevez',
+  startButton: 'Commencer',
+  resumeButton: 'Reprendre',
+  redoButton: 'Recommencer',
+  redoDescriptionWarning:
+    'Ce travail a déjà été effectué. Vous pouvez effectuer ce travail plusieurs fois et vous recevrez à nouveau la rémunération. Si les mêmes données sont téléchargées deux fois, elles seront rejetées et ne vous seront pas rémunérées.',
+  descriptionTitle: 'Description de la tâche',
+  instructionsTitle: 'Instructions',
+  examplesTitle: 'Exemples',
+  paymentTitle: 'Paiement',
+  instructionCheckbox:
+    "J'ai lu attentivement les instructions et je confirme que mon profil correspond à cette tâche.",
+  consentCheckbox:
+    "En cochant cette case, je consens et autorise la renonciation à tous les droits de propriété intellectuelle sur l'ensemble du contenu (enregistrements, images, etc.) créé dans le cadre de cette tâche, comme indiqué dans les Conditions générales.",
+  acceptButton: 'Accepter',
+  cancelButton: 'Annuler',
+
+  // Task screens
+  taskTabName: 'TASK',
+  historyTabName: 'HISTORIQUE',
+  completedText: 'Terminés',
+  loading: 'Chargement, veuillez patienter...',
+  upload_or_delete: "Enregistrez ou supprimez l'enregistrement en cours avant d'en faire un autre",
+  airplane_mode_OFF:
+    'Pour télécharger votre enregistrement, désactivez le mode avion et connectez-vous à un réseau.',
+  mic_permission: "Veuillez autoriser l'application à accéder au microphone",
+  press_to_start: "appuyez sur le microphone pour commencer l'enregistrement",
+  all_done: "Plus aucun enregistrement n'est nécessaire.",
+  duration: 'Durée',
+  uploading: 'Téléchargement',
+  do_not_leave_screen:
+    'Ne quittez pas cet écran pendant le téléchargement. Vos données pourraient être perdues.',
+  no_upload_yet: 'Aucun téléchargement pour le moment',
+  themes_selection: 'Veuillez sélectionner les thèmes choisis pour cet enregistrement:',
+  file_ready_for_upload: ' enregistrements prêts à être téléchargés',
+  come_back_later: 'Revenez plus tard pour vérifier le statut de vos téléchargements',
+  requested_code_partner:
+    'Veuillez choisir un code avec votre partenaire. Le code doit être composé de 4 lettres et 2 chiffres. Vous devez saisir exactement le même code que votre partenaire, sinon vos données ne seront pas validées.',
+  max_saved: "Nombre maximal d'enregistrements atteint, veuillez les télécharger pour continuer.",
+  important_recording_1: 'ATTENTION: assurez-vous de vous enregistrer dans un endroit silencieux.',
+  important_recording_2:
+    'ATTENTION: tous les enregistrements doivent être clairs et parfaitement audibles.',
+
+  // History
+  fileWaitingQA:
+    'Votre fichier est en attente de validation, revenez plus tard pour vérifier si notre équipe a mis à jour son statut.',
+  fileRejected: 'Votre fichier a été rejeté pour la ou les raisons suivantes',
+  fileValidated:
+    'Votre fichier a été validé et votre portefeuille sera crédité une fois tous les fichiers validés',
+
+  // Profile and settings
+  english: 'Anglais',
+  french: 'Français',
+  italian: 'Italien',
+  polish: 'Polonais',
+  spanish: 'Espagnol',
+  portuguese: 'Portugais',
+  portugueseBr: 'Portugais (Brésil)',
+  introText:
+    'Remplissez votre profil pour être associé à nos tâches disponibles! Vos informations servent à définir votre éligibilité et nous permettent de trouver les tâches qui vous conviennent.',
+  mandatoryFieldsText: "Les champs marqués d'un * sont obligatoires.",
+  firstNameField: 'Prénom',
+  lastNameField: 'Nom',
+  genderField: 'Genre',
+  maleOption: 'Homme',
+  femaleOption: 'Femme',
+  motherTongueField: 'Langue maternelle',
+  dobField: 'Date de naissance',
+  countryResidenceField: 'Pays de résidence',
+  provenanceField: 'Comment nous avez-vous connus?',
+  prov_SearchEngine: 'Moteur de recherche',
+  prov_FriendsFamily: 'Amis ou famille',
+  prov_Email: 'Email par Norvella',
+  prov_Jobsite: "Site d'emploi (ex. Indeed, PoleEmploi, etc.)",
+  servicesField: 'Services proposés',
+  updateServices: 'Cliquez pour mettre à jour vos services',
+  preferNotSayPlaceHolder: 'Je préfère ne pas répondre',
+  selectLanguagePlaceHolder: 'Choisissez une langue',
+  selectProvenancePlaceHolder: 'Choisissez une option',
+  saveButton: 'Enregistrer',
+  selectCountry: 'Choisissez un pays',
+  enterCountryName: 'Saisissez le nom du pays',
+  accountSettingsMenu: 'Paramètres du compte',
+  emailMenu: 'E-mail',
+  paymentDetailsMenu: 'Informations de paiement',
+  passwordMenu: 'Mot de passe',
+  languageMenu: 'Langue',
+  contactUsMenu: 'Nous contacter',
+  privacyPolicyMenu: 'Politique de confidentialité',
+  logoutMenu: 'Se déconnecter',
+  deleteAccountMenu: 'Supprimer mon compte',
+  newEmailPlaceHolder: 'Nouvel e-mail',
+  currentPasswordPlaceHolder: 'Mot de passe actuel',
+  newPasswordPlaceHolder: 'Nouveau mot de passe',
+  confirmNewPassword: 'Confirmer le nouveau mot de passe',
+  paypalAdressField: 'Compte Paypal',
+  addressField: 'Adresse postale',
+  adressLine1Field: 'Adresse ligne 1',
+  adressLine2Field: 'Adresse ligne 2',
+  houseNumberField: 'Numéro',
+  streetNameField: 'Nom de la rue',
+  postalCodeField: 'Code postal',
+  townField: 'Ville',
+  countryField: 'Pays',
+  fiscalCodeField: 'Code fiscal',
+  ibanField: 'IBAN',
+  fieldRequired: 'Champ requis: ',
+  confirmButton: 'Confirmer',
+  modifyButton: 'Modifier',
+  matchFound: 'Adresse trouvée, confirmez pour enregistrer votre profil',
+  tooManymatched: 'Trop de résultats: ',
+  incompleteAddress: "L'adresse semble incomplète, vérifiez les éléments suivants:",
+  addressNotFound:
+    "L'adresse est introuvable, vérifiez que tous les champs sont corrects et envoyez à nouveau.",
+  deleteAccountText:
+    'Si vous supprimez votre compte, vos informations personnelles seront supprimées. Vous ne pourrez pas réactiver votre compte ni récupérer les informations de votre profil. Vos enregistrements peuvent rester dans notre base de données, mais ils sont dissociés de toute donnée permettant de vous identifier.',
+  paymentDetailText:
+    "Les informations suivantes serviront au traitement du paiement. Vérifiez que tout est correct avant d'envoyer une demande. ",
+  updateButton: 'Mettre à jour',
+  deleteButton: 'Supprimer',
+};
