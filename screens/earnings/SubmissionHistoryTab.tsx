@@ -1,0 +1,262 @@
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { TaskRecord } from '@/app/navigation/types';
+import { palette } from '@/app/palette';
+import { useSession } from '@/app/session/SessionStore';
+import { useBackend } from '@/backend/BackendProvider';
+import { withoutProductTag } from '@/backend/port';
+import { t } from '@/catalogue';
+import { log } from '@/platform/log';
+import { ModalPanel } from '@/ui/ModalPanel';
+
+import {
+  panelContent,
+  rowColour,
+  rowText,
+  variantTexts,
+  type HistoryVariant,
+  type UploadEntry,
+} from './historyRows';
+import { WalletSummaryCard } from './WalletSummaryCard';
+
+export type { HistoryVariant, UploadEntry } from './historyRows';
+
+interface Counters {
+  validated: number;
+  inQA: number;
+  rejected: number;
+}
+
+function count(value: unknown): number {
+  return typeof value === 'number' ? value : 0;
+}
+
+/**
+ * The HISTORY tab beside a task: live counters, the wallet card, and the participant's uploads of
+ * this task with their QA status. Tapping an upload explains its status.
+ */
+export function SubmissionHistoryTab({ task, variant }: { task: TaskRecord; variant: HistoryVariant }) {
+  const backend = useBackend();
+  const { state: user } = useSession();
+  const [counters, setCounters] = useState<Counters>({ validated: 0, inQA: 0, rejected: 0 });
+  const [uploads, setUploads] = useState<UploadEntry[]>([]);
+  const [tapped, setTapped] = useState<UploadEntry | null>(null);
+  const loadRun = useRef(0);
+  const uid = user.id;
+  const texts = variantTexts[variant];
+
+  // counters follow the current task live while the tab exists
+  useEffect(() => {
+    if (!uid) return undefined;
+    return backend.docs.listen(
+      `users/${uid}/current_tasks/${task.id}`,
+      (snapshot) => {
+        if (!snapshot.exists || !snapshot.data) return;
+        const data = snapshot.data;
+        setCounters({
+          validated: count(data.validated),
+          inQA: count(data.in_qa),
+          rejected: count(data.rejected),
+        });
+      },
+      (error) => log('history counters:', withoutProductTag(error.message)),
+    );
+  }, [backend, uid, task.id]);
+
+  // the list is read again whenever the session record or the in-QA counter changes (an upload
+  // raises in_qa); a QA verdict alone moves validated/rejected and keeps the list
+  useEffect(() => {
+    if (!user.id) return;
+    const run = ++loadRun.current;
+    const path = `users/${user.id}/current_tasks/${task.id}/links`;
+    backend.docs.list(path).then(
+      (docs) => {
+        // only the latest read counts when two overlap
+        if (run !== loadRun.current) return;
+        setUploads(docs.map((d) => ({ ...d.data, id: d.id })));
+      },
+      (error: unknown) =>
+        log('history list:', withoutProductTag(error instanceof Error ? error.message : String(error))),
+    );
+  }, [backend, user, counters.inQA, task.id]);
+
+  // a later read must not land once the tab is gone
+  useEffect(
+    () => () => {
+      loadRun.current = -1;
+    },
+    [],
+  );
+
+  return (
+    <View style={styles.screen} testID="earnings.history">
+      <View style={styles.counters}>
+        <CounterBox title={t('validated')} value={counters.validated} testID="earnings.history.validated" />
+        <CounterBox title={t('inQA')} value={counters.inQA} testID="earnings.history.inQA" />
+        <CounterBox title={t('rejected')} value={counters.rejected} testID="earnings.history.rejected" />
+      </View>
+      <WalletSummaryCard userId={uid || undefined} />
+      <Text style={styles.caption}>{`${t('yourUploads')}:`}</Text>
+      <FlatList
+        style={styles.list}
+        contentContainerStyle={styles.listContent}
+        data={uploads}
+        keyExtractor={(item) => item.id}
+        renderItem={({ item }) => (
+          <UploadRow
+            entry={item}
+            variant={variant}
+            hasThumbnail={texts.hasThumbnail}
+            onPress={() => setTapped(item)}
+          />
+        )}
+        ListEmptyComponent={
+          <View style={styles.empty} testID="earnings.history.empty">
+            <Text style={styles.emptyText}>{t(texts.emptyList)}</Text>
+          </View>
+        }
+      />
+      <ModalPanel visible={tapped !== null} onClose={() => setTapped(null)} testID="earnings.history.panel">
+        {tapped ? <PanelBody variant={variant} entry={tapped} /> : null}
+      </ModalPanel>
+    </View>
+  );
+}
+
+function CounterBox({ title, value, testID }: { title: string; value: number; testID: string }) {
+  return (
+    <View style={styles.counter} testID={testID}>
+      <Text style={styles.counterTitle} numberOfLines={2}>
+        {title}
+      </Text>
+      <Text style={styles.counterValue} testID={`${testID}.value`}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+function UploadRow({
+  entry,
+  variant,
+  hasThumbnail,
+  onPress,
+}: {
+  entry: UploadEntry;
+  variant: HistoryVariant;
+  hasThumbnail: boolean;
+  onPress: () => void;
+}) {
+  const testID = `earnings.history.row.${entry.id}`;
+  const thumbnail = typeof entry.thumbnail === 'string' && entry.thumbnail ? entry.thumbnail : null;
+  return (
+    <Pressable
+      style={[styles.row, { backgroundColor: rowColour(entry.status) }]}
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={testID}
+    >
+      {hasThumbnail ? (
+        thumbnail ? (
+          <Image source={{ uri: thumbnail }} style={styles.thumbnail} testID={`${testID}.thumbnail`} />
+        ) : (
+          <View style={styles.thumbnail} testID={`${testID}.thumbnail`} />
+        )
+      ) : null}
+      <View style={styles.rowMain}>
+        <Text style={styles.rowCaption}>{t('requestedItem')}</Text>
+        <Text style={styles.rowText} testID={`${testID}.text`}>
+          {rowText(variant, entry, t('duration'))}
+        </Text>
+      </View>
+      <View style={styles.rowStatus}>
+        <Text style={styles.rowCaption}>{t('status')}</Text>
+        <Text style={styles.statusText} testID={`${testID}.status`}>
+          {entry.status === undefined || entry.status === null ? '' : String(entry.status)}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function PanelBody({ variant, entry }: { variant: HistoryVariant; entry: UploadEntry }) {
+  const content = panelContent(variant, entry);
+  if (content.kind === 'inQA') {
+    return (
+      <Text style={styles.panelText} testID="earnings.history.panel.text">
+        {t(content.text)}
+      </Text>
+    );
+  }
+  const lines = content.kind === 'reasons' ? content.reasons : content.dash ? ['-'] : [];
+  return (
+    <View>
+      <Text style={styles.panelText} testID="earnings.history.panel.text">
+        {`${t(content.heading)}:`}
+      </Text>
+      {lines.map((line, i) => (
+        <View style={styles.reason} key={`${i}-${line}`}>
+          <Text style={styles.reasonText} testID={`earnings.history.panel.reason.${i}`}>
+            {line}
+          </Text>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.white },
+  counters: { flexDirection: 'row', paddingHorizontal: 6, paddingTop: 10 },
+  counter: {
+    flex: 1,
+    marginHorizontal: 4,
+    paddingVertical: 8,
+    paddingHorizontal: 4,
+    borderRadius: 8,
+    backgroundColor: palette.light_blue,
+    alignItems: 'center',
+  },
+  counterTitle: { fontSize: 13, color: palette.black, textAlign: 'center' },
+  counterValue: { fontSize: 28, fontWeight: 'bold', color: palette.black },
+  caption: {
+    fontSize: 15,
+    fontWeight: 'bold',
+    color: palette.blue,
+    marginHorizontal: 12,
+    marginTop: 8,
+    marginBottom: 4,
+  },
+  list: { flex: 1 },
+  listContent: { paddingHorizontal: 10, paddingBottom: 16 },
+  empty: {
+    backgroundColor: palette.light_blue,
+    borderRadius: 8,
+    padding: 16,
+    marginTop: 4,
+  },
+  emptyText: { fontSize: 15, color: palette.black, textAlign: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 8,
+    padding: 10,
+    marginVertical: 4,
+  },
+  thumbnail: { width: 56, height: 56, borderRadius: 4, marginRight: 10, backgroundColor: palette.white },
+  rowMain: { flex: 1, paddingRight: 8 },
+  rowCaption: { fontSize: 12, color: palette.settingsText },
+  rowText: { fontSize: 15, color: palette.black },
+  rowStatus: { width: '20%' },
+  statusText: { fontSize: 14, fontWeight: 'bold', color: palette.black },
+  panelText: { fontSize: 16, color: palette.black },
+  reason: {
+    borderWidth: 1,
+    borderColor: palette.settingsIcon,
+    borderRadius: 6,
+    padding: 8,
+    marginTop: 8,
+  },
+  reasonText: { fontSize: 15, color: palette.black },
+});

@@ -1,0 +1,137 @@
+import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { goTo } from '@/app/navigation/goTo';
+import { palette } from '@/app/palette';
+import { useBackend } from '@/backend/BackendProvider';
+import { withoutProductTag, type DocSnapshot } from '@/backend/port';
+import { t } from '@/catalogue';
+import { log } from '@/platform/log';
+
+const coin = require('@/assets/wallet/coin-euro.png');
+
+/** The largest payout: it scales the bar and opens the claim button. */
+export const CLAIM_THRESHOLD = 50;
+/** A thin sliver of bar until the wallet is known. */
+const INITIAL_PROGRESS = 0.01;
+
+export function balanceOf(snapshot: DocSnapshot): number {
+  const value = snapshot.data?.current_wallet;
+  return typeof value === 'number' ? value : 0;
+}
+
+/** The balance beside a coin, a bar towards the largest payout and the button to claim it. */
+export function WalletSummaryCard({ userId }: { userId?: string }) {
+  const backend = useBackend();
+  const navigation = useNavigation<NavigationProp<ParamListBase>>();
+  const [balance, setBalance] = useState(0);
+  const [progress, setProgress] = useState(INITIAL_PROGRESS);
+  const canClaim = balance >= CLAIM_THRESHOLD;
+
+  // first show for this user: one read, then a live listener only when the wallet exists
+  useEffect(() => {
+    if (!userId) return undefined;
+    const path = `wallets/${userId}`;
+    let gone = false;
+    let unsubscribe: (() => void) | undefined;
+    (async () => {
+      try {
+        const snapshot = await backend.docs.get(path);
+        if (gone) return;
+        if (!snapshot.exists) {
+          setBalance(0);
+          return;
+        }
+        unsubscribe = backend.docs.listen(
+          path,
+          (next) => {
+            const value = balanceOf(next);
+            setBalance(value);
+            setProgress(value / CLAIM_THRESHOLD);
+          },
+          (error) => log('wallet listener:', withoutProductTag(error.message)),
+        );
+      } catch (error) {
+        log('wallet read:', withoutProductTag(error instanceof Error ? error.message : String(error)));
+      }
+    })();
+    return () => {
+      gone = true;
+      unsubscribe?.();
+    };
+  }, [backend, userId]);
+
+  function handleClaim() {
+    if (!canClaim) return;
+    goTo(navigation, 'Wallet');
+  }
+
+  const filled = Math.max(0, Math.min(1, progress));
+  return (
+    <View style={styles.card} testID="earnings.card">
+      <View style={styles.line}>
+        <Image source={coin} style={styles.coin} accessibilityLabel="€" />
+        <Text style={styles.balance} testID="earnings.card.balance">
+          {`${t('yourWallet')}: € ${balance}`}
+        </Text>
+      </View>
+      <View style={styles.line}>
+        <View style={styles.track} testID="earnings.card.bar">
+          <View
+            style={[styles.fill, { width: `${filled * 100}%` }]}
+            testID="earnings.card.bar.fill"
+          />
+        </View>
+        <Pressable
+          style={styles.button}
+          onPress={handleClaim}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !canClaim }}
+          testID="earnings.card.claim"
+        >
+          <Text
+            style={[styles.buttonText, { opacity: canClaim ? 1 : 0.3 }]}
+            testID="earnings.card.claim.label"
+          >
+            {t('claimButton')}
+          </Text>
+        </Pressable>
+      </View>
+      <Text style={styles.hint}>{t('getMoreToClaim50')}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 10,
+    padding: 12,
+    marginHorizontal: 10,
+    marginVertical: 6,
+    borderWidth: 1,
+    borderColor: palette.light_blue,
+  },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  coin: { width: 40, height: 40, marginRight: 10 },
+  balance: { fontSize: 20, fontWeight: 'bold', color: palette.black, flexShrink: 1 },
+  track: {
+    flex: 1,
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: palette.light_blue,
+    overflow: 'hidden',
+    marginVertical: 10,
+  },
+  fill: { height: '100%', backgroundColor: palette.theme },
+  button: {
+    backgroundColor: palette.green,
+    borderRadius: 6,
+    paddingVertical: 6,
+    paddingHorizontal: 14,
+    marginLeft: 12,
+  },
+  buttonText: { color: palette.white, fontWeight: 'bold', fontSize: 15 },
+  hint: { color: palette.settingsText, fontSize: 13 },
+});
