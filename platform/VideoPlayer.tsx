@@ -1,0 +1,44 @@
+import { useEvent } from 'expo';
+import { VideoView, useVideoPlayer } from 'expo-video';
+import type { ReactNode } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+export interface VideoControls {
+  /** The player's latest report: playing or not (also after the platform's own controls). */
+  isPlaying: boolean;
+  play(): void;
+  pause(): void;
+}
+
+/**
+ * A looping video with the platform's playback controls, scaled to fit without cropping. It never
+ * starts by itself. `children` draws extra controls from the player's latest state.
+ */
+export function VideoPlayer({
+  uri,
+  style,
+  testID,
+  children,
+}: {
+  uri: string;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  children?: (controls: VideoControls) => ReactNode;
+}) {
+  const player = useVideoPlayer(uri, (p) => {
+    p.loop = true;
+  });
+  const { isPlaying } = useEvent(player, 'playingChange', { isPlaying: player.playing });
+  return (
+    <>
+      <VideoView
+        player={player}
+        style={style}
+        testID={testID}
+        nativeControls
+        contentFit="contain"
+      />
+      {children?.({ isPlaying, play: () => player.play(), pause: () => player.pause() })}
+    </>
+  );
+}

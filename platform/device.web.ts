@@ -1,0 +1,4 @@
+// A browser is never an emulator.
+export function isPhysicalDevice(): boolean {
+  return true;
+}
