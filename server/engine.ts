@@ -1,0 +1,362 @@
+// The back end as a library: accounts, documents, objects, access rules and listeners on one
+// data folder. The HTTP/WebSocket server (http.ts), the in-process transport of the tests and the
+// back-office commands all work through an Engine.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+import { Accounts, type AccountInfo, type SessionResult } from './accounts';
+import { errors, ServerError } from './errors';
+import { sendResetMail, type MailSettings } from './mail';
+import { Objects } from './objects';
+import { collectionSegments, docSegments } from './paths';
+import { checkRead, checkWrite, visibleData, type Caller } from './rules';
+import {
+  applyUpdate,
+  checkUpdate,
+  isPlainMap,
+  prepareSet,
+  type Json,
+  type JsonMap,
+} from './values';
+
+export type { Caller } from './rules';
+export type { AccountInfo, SessionResult } from './accounts';
+
+export const STAFF: Caller = { kind: 'staff' };
+export const MAX_DOC_BYTES = 1024 * 1024;
+
+export interface EngineSettings {
+  dataDir: string;
+  /** Base of download and password-reset addresses, e.g. http://127.0.0.1:8787 */
+  publicUrl: string;
+  maxUploadBytes?: number;
+  sessionTtlMs?: number;
+  resetTtlMs?: number;
+  mail?: MailSettings;
+  /** Clean up after a crash (only the process that serves uploads should). */
+  sweep?: boolean;
+  now?: () => number;
+}
+
+export interface WireSnapshot {
+  id: string;
+  exists: boolean;
+  data?: JsonMap;
+}
+
+export interface WireQuery {
+  where?: { field: string; value: Json };
+  arrayContains?: { field: string; value: Json };
+}
+
+interface Subscription {
+  caller: Caller;
+  path: string;
+  onSnapshot: (snapshot: WireSnapshot) => void;
+  onError: (error: ServerError) => void;
+}
+
+export class Engine {
+  readonly db: Database.Database;
+  readonly accounts: Accounts;
+  readonly objects: Objects;
+  readonly settings: EngineSettings;
+  /** Tells this process's own changes from other processes' in the change log. */
+  private readonly origin = crypto.randomBytes(8).toString('hex');
+  private readonly byPath = new Map<string, Set<Subscription>>();
+  private readonly bySession = new Map<string, Set<Subscription>>();
+  private lastSeq = 0;
+  private poller: ReturnType<typeof setInterval> | undefined;
+  private writesSincePrune = 0;
+  private readonly statements;
+
+  static open(settings: EngineSettings): Engine {
+    return new Engine(settings);
+  }
+
+  private constructor(settings: EngineSettings) {
+    this.settings = settings;
+    fs.mkdirSync(settings.dataDir, { recursive: true });
+    this.db = new Database(path.join(settings.dataDir, 'tervalo.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL);
+      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, id);
+      CREATE TABLE IF NOT EXISTS changes (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT, origin TEXT NOT NULL, path TEXT NOT NULL, at INTEGER NOT NULL);
+    `);
+    const now = settings.now ?? Date.now;
+    this.accounts = new Accounts(this.db, {
+      sessionTtlMs: settings.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
+      resetTtlMs: settings.resetTtlMs ?? 3600 * 1000,
+      now,
+    });
+    this.accounts.onRevoke = (ids) => this.endSessions(ids);
+    this.objects = new Objects(
+      this.db,
+      settings.dataDir,
+      settings.maxUploadBytes ?? 200 * 1024 * 1024,
+      settings.publicUrl,
+    );
+    if (settings.sweep) this.objects.sweep();
+    this.statements = {
+      get: this.db.prepare('SELECT data FROM docs WHERE path = ?'),
+      list: this.db.prepare('SELECT id, data FROM docs WHERE parent = ? ORDER BY id'),
+      put: this.db.prepare(
+        'INSERT INTO docs (path, parent, id, data) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
+      ),
+      remove: this.db.prepare('DELETE FROM docs WHERE path = ?'),
+      change: this.db.prepare('INSERT INTO changes (origin, path, at) VALUES (?, ?, ?)'),
+      since: this.db.prepare(
+        'SELECT seq, origin, path FROM changes WHERE seq > ? ORDER BY seq LIMIT 5000',
+      ),
+      maxSeq: this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM changes'),
+    };
+    this.lastSeq = (this.statements.maxSeq.get() as { seq: number }).seq;
+  }
+
+  close(): void {
+    this.stopPolling();
+    for (const subs of this.byPath.values()) subs.clear();
+    this.byPath.clear();
+    this.bySession.clear();
+    this.db.close();
+  }
+
+  // ---- accounts -------------------------------------------------------------------------------
+
+  resolve(token: string | null | undefined): Caller {
+    return this.accounts.resolve(token);
+  }
+
+  async sendPasswordReset(email: unknown): Promise<void> {
+    const { account, code } = this.accounts.createResetCode(email);
+    const link = `${this.settings.publicUrl.replace(/\/+$/, '')}/reset-password?code=${encodeURIComponent(code)}`;
+    await sendResetMail(this.settings.dataDir, this.settings.mail, account.email, link);
+  }
+
+  // ---- documents ------------------------------------------------------------------------------
+
+  private readDoc(docPath: string): JsonMap | undefined {
+    const row = this.statements.get.get(docPath) as { data: string } | undefined;
+    return row ? (JSON.parse(row.data) as JsonMap) : undefined;
+  }
+
+  private snapshotFor(caller: Caller, docPath: string, data: JsonMap | undefined): WireSnapshot {
+    const id = docPath.slice(docPath.lastIndexOf('/') + 1);
+    return data === undefined
+      ? { id, exists: false }
+      : { id, exists: true, data: visibleData(caller, docPath, data) };
+  }
+
+  get(caller: Caller, docPath: unknown): WireSnapshot {
+    const segments = docSegments(docPath);
+    checkRead(caller, segments);
+    return this.snapshotFor(caller, docPath as string, this.readDoc(docPath as string));
+  }
+
+  list(caller: Caller, collectionPath: unknown, query?: unknown): WireSnapshot[] {
+    const segments = collectionSegments(collectionPath);
+    checkRead(caller, segments);
+    const filter = checkQuery(query);
+    const rows = this.statements.list.all(collectionPath) as { id: string; data: string }[];
+    const out: WireSnapshot[] = [];
+    for (const row of rows) {
+      const data = JSON.parse(row.data) as JsonMap;
+      if (filter.where && !sameValue(data[filter.where.field], filter.where.value)) continue;
+      if (filter.arrayContains) {
+        const list = data[filter.arrayContains.field];
+        const wanted = filter.arrayContains.value;
+        if (!Array.isArray(list) || !list.some((item) => sameValue(item, wanted))) continue;
+      }
+      out.push({
+        id: row.id,
+        exists: true,
+        data: visibleData(caller, `${collectionPath}/${row.id}`, data),
+      });
+    }
+    return out;
+  }
+
+  private store(docPath: string, segments: string[], data: JsonMap): void {
+    const text = JSON.stringify(data);
+    if (Buffer.byteLength(text) > MAX_DOC_BYTES)
+      throw errors.invalidArgument(`The document ${docPath} is larger than 1 MiB.`);
+    this.statements.put.run(
+      docPath,
+      segments.slice(0, -1).join('/'),
+      segments[segments.length - 1],
+      text,
+    );
+    this.statements.change.run(this.origin, docPath, Date.now());
+  }
+
+  /** Runs one write as an SQLite transaction, then tells the listeners. */
+  private write(docPath: string, body: () => void): void {
+    this.db.transaction(body).immediate();
+    this.afterWrite(docPath);
+  }
+
+  private afterWrite(docPath: string): void {
+    this.notify(docPath);
+    if (++this.writesSincePrune >= 2000) {
+      this.writesSincePrune = 0;
+      this.db.prepare('DELETE FROM changes WHERE at < ?').run(Date.now() - 60_000);
+    }
+  }
+
+  set(caller: Caller, docPath: unknown, data: unknown): void {
+    const segments = docSegments(docPath);
+    const fields = prepareSet(data);
+    checkWrite(caller, segments, 'set', fields);
+    this.write(docPath as string, () => this.store(docPath as string, segments, fields));
+  }
+
+  /** Updates fields; `createMissing` (back office) starts a missing document empty instead of failing. */
+  update(caller: Caller, docPath: unknown, data: unknown, createMissing = false): void {
+    const segments = docSegments(docPath);
+    const fields = checkUpdate(data);
+    checkWrite(caller, segments, 'update', fields);
+    const p = docPath as string;
+    this.write(p, () => {
+      const current =
+        this.readDoc(p) ?? (createMissing && caller.kind === 'staff' ? {} : undefined);
+      if (current === undefined) throw errors.notFound(p);
+      this.store(p, segments, applyUpdate(current, fields));
+    });
+  }
+
+  remove(caller: Caller, docPath: unknown): void {
+    const segments = docSegments(docPath);
+    checkWrite(caller, segments, 'remove', {});
+    const p = docPath as string;
+    this.write(p, () => {
+      if (this.statements.remove.run(p).changes > 0)
+        this.statements.change.run(this.origin, p, Date.now());
+    });
+  }
+
+  // ---- listeners ------------------------------------------------------------------------------
+
+  /** Delivers the document now and after every change until unsubscribed. */
+  listen(
+    caller: Caller,
+    docPath: unknown,
+    onSnapshot: (snapshot: WireSnapshot) => void,
+    onError: (error: ServerError) => void,
+  ): () => void {
+    const segments = docSegments(docPath);
+    checkRead(caller, segments);
+    const p = docPath as string;
+    const sub: Subscription = { caller, path: p, onSnapshot, onError };
+    let subs = this.byPath.get(p);
+    if (!subs) this.byPath.set(p, (subs = new Set()));
+    subs.add(sub);
+    if (caller.kind === 'user') {
+      let own = this.bySession.get(caller.sessionId);
+      if (!own) this.bySession.set(caller.sessionId, (own = new Set()));
+      own.add(sub);
+    }
+    onSnapshot(this.snapshotFor(caller, p, this.readDoc(p)));
+    return () => this.drop(sub);
+  }
+
+  private drop(sub: Subscription): void {
+    const subs = this.byPath.get(sub.path);
+    subs?.delete(sub);
+    if (subs && subs.size === 0) this.byPath.delete(sub.path);
+    if (sub.caller.kind === 'user') {
+      const own = this.bySession.get(sub.caller.sessionId);
+      own?.delete(sub);
+      if (own && own.size === 0) this.bySession.delete(sub.caller.sessionId);
+    }
+  }
+
+  /** Listeners of ended sessions stop with an error. */
+  private endSessions(sessionIds: string[]): void {
+    for (const id of sessionIds) {
+      const own = this.bySession.get(id);
+      if (!own) continue;
+      for (const sub of [...own]) {
+        this.drop(sub);
+        sub.onError(errors.permissionDenied());
+      }
+    }
+  }
+
+  private notify(docPath: string): void {
+    const subs = this.byPath.get(docPath);
+    if (!subs || subs.size === 0) return;
+    const data = this.readDoc(docPath);
+    for (const sub of [...subs]) {
+      try {
+        sub.onSnapshot(this.snapshotFor(sub.caller, docPath, data));
+      } catch {
+        // one broken listener does not keep the others from hearing the change
+      }
+    }
+  }
+
+  listenerCount(): number {
+    let n = 0;
+    for (const subs of this.byPath.values()) n += subs.size;
+    return n;
+  }
+
+  /** Picks up changes other processes (the back office) wrote to the same data folder. */
+  startPolling(intervalMs = 100): void {
+    if (this.poller) return;
+    this.poller = setInterval(() => this.poll(), intervalMs);
+    this.poller.unref?.();
+  }
+
+  stopPolling(): void {
+    if (this.poller) clearInterval(this.poller);
+    this.poller = undefined;
+  }
+
+  poll(): void {
+    const rows = this.statements.since.all(this.lastSeq) as {
+      seq: number;
+      origin: string;
+      path: string;
+    }[];
+    const paths = new Set<string>();
+    for (const row of rows) {
+      this.lastSeq = row.seq;
+      if (row.origin !== this.origin) paths.add(row.path);
+    }
+    for (const p of paths) this.notify(p);
+  }
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === 'object' && a !== null && typeof b === 'object' && b !== null)
+    return JSON.stringify(a) === JSON.stringify(b);
+  return false;
+}
+
+function checkQuery(query: unknown): WireQuery {
+  if (query === undefined || query === null) return {};
+  if (!isPlainMap(query)) throw errors.invalidArgument('Malformed query.');
+  const out: WireQuery = {};
+  for (const key of Object.keys(query)) {
+    if (key !== 'where' && key !== 'arrayContains')
+      throw errors.invalidArgument(`Unknown query filter: ${key.slice(0, 40)}`);
+    const filter = query[key];
+    if (filter === undefined || filter === null) continue;
+    if (!isPlainMap(filter) || typeof filter.field !== 'string' || !('value' in filter))
+      throw errors.invalidArgument('A filter needs a field and a value.');
+    out[key] = { field: filter.field, value: filter.value as Json };
+  }
+  return out;
+}
+
+export type { ServerError };
+export type { AccountInfo as Account, SessionResult as Session };

@@ -1,0 +1,101 @@
+// A transport straight into an engine in the same process, for tests: the same operations and
+// frames as over HTTP, every value passed through JSON, every answer asynchronous.
+import { BackendError } from '@/backend/port';
+import type { SocketLike, Transport } from '@/backend/local/transport';
+import { bodyBytes } from '@/backend/local/transport';
+
+import { dispatch } from './api';
+import { openConnection } from './connection';
+import type { Engine } from './engine';
+import { ServerError } from './errors';
+
+function toBackendError(error: unknown): BackendError {
+  if (error instanceof ServerError) return new BackendError(error.code, error.message);
+  if (error instanceof BackendError) return error;
+  return new BackendError(
+    'internal',
+    `${error instanceof Error ? error.message : String(error)} (internal).`,
+  );
+}
+
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export interface InProcessTransport extends Transport {
+  /** Drops every open listener connection, as a network failure would. */
+  dropConnections(): void;
+}
+
+export function createInProcessTransport(engine: Engine): InProcessTransport {
+  const open = new Set<() => void>();
+
+  async function run<T>(work: () => Promise<T> | T): Promise<T> {
+    await Promise.resolve();
+    try {
+      return JSON.parse(JSON.stringify((await work()) ?? null)) as T;
+    } catch (error) {
+      throw toBackendError(error);
+    }
+  }
+
+  return {
+    call(op, args, token) {
+      return run(() => dispatch(engine, token, op, JSON.parse(JSON.stringify(args ?? {}))));
+    },
+    putObject(name, body, contentType, token) {
+      return run(async () => {
+        const bytes = await bodyBytes(body);
+        await engine.objects.put(engine.resolve(token), name, contentType, bytes);
+        return null;
+      }).then(() => undefined);
+    },
+    putChunk(uploadId, offset, chunk, token, onProgress) {
+      return run(async () => {
+        const bytes = await bodyBytes(chunk);
+        const state = await engine.objects.appendChunk(
+          engine.resolve(token),
+          uploadId,
+          offset,
+          bytes,
+        );
+        onProgress(bytes.byteLength);
+        return state;
+      });
+    },
+    connect(): SocketLike {
+      const socket: SocketLike = {
+        send: () => {},
+        close: () => {},
+        onopen: null,
+        onmessage: null,
+        onclose: null,
+      };
+      let closed = false;
+      const connection = openConnection(engine, (text) => {
+        // deliveries arrive asynchronously and in order, like frames on a socket
+        void Promise.resolve().then(() => {
+          if (!closed) socket.onmessage?.(text);
+        });
+      });
+      const shut = () => {
+        if (closed) return;
+        closed = true;
+        connection.close();
+        open.delete(shut);
+        setTimeout(() => socket.onclose?.(), 0);
+      };
+      open.add(shut);
+      socket.send = (text) => {
+        if (closed) throw new Error('socket closed');
+        void Promise.resolve().then(() => connection.receive(text));
+      };
+      socket.close = shut;
+      void tick().then(() => {
+        if (!closed) socket.onopen?.();
+      });
+      return socket;
+    },
+    dropConnections() {
+      for (const shut of [...open]) shut();
+    },
+  };
+}

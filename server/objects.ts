@@ -1,0 +1,309 @@
+// Object storage under the data folder. Bytes go to a temporary file first and are renamed to a
+// fresh random file name only when complete; the database row then points at the new file, so a
+// broken upload never shows a partial object and a replaced object is swapped in one step.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type BetterSqlite3 from 'better-sqlite3';
+
+import { errors } from './errors';
+import { objectSegments } from './paths';
+import { checkObjectAccess, type Caller } from './rules';
+
+export type ByteSource = Uint8Array | AsyncIterable<Uint8Array>;
+
+export interface ObjectInfo {
+  name: string;
+  size: number;
+  contentType: string;
+}
+
+export interface StoredObject extends ObjectInfo {
+  file: string;
+}
+
+export interface UploadState {
+  committed: number;
+  size: number;
+  complete: boolean;
+}
+
+interface UploadRow {
+  id: string;
+  uid: string;
+  name: string;
+  content_type: string;
+  size: number;
+  done: number;
+}
+
+const DEFAULT_TYPE = 'application/octet-stream';
+const UPLOAD_SESSION_MS = 7 * 24 * 3600 * 1000;
+
+function checkContentType(value: unknown): string {
+  if (value === undefined || value === null || value === '') return DEFAULT_TYPE;
+  if (
+    typeof value !== 'string' ||
+    value.length > 200 ||
+    !/^[\w.+-]+\/[\w.+-]+(\s*;.*)?$/.test(value)
+  )
+    throw errors.invalidArgument('Malformed content type.');
+  return value;
+}
+
+async function* chunksOf(source: ByteSource): AsyncIterable<Uint8Array> {
+  if (source instanceof Uint8Array) yield source;
+  else yield* source;
+}
+
+export class Objects {
+  private readonly db: BetterSqlite3.Database;
+  private readonly objectDir: string;
+  private readonly tmpDir: string;
+  readonly maxBytes: number;
+  private readonly publicUrl: string;
+  private readonly locks = new Map<string, Promise<unknown>>();
+
+  constructor(db: BetterSqlite3.Database, dataDir: string, maxBytes: number, publicUrl: string) {
+    this.db = db;
+    this.maxBytes = maxBytes;
+    this.publicUrl = publicUrl.replace(/\/+$/, '');
+    this.objectDir = path.join(dataDir, 'objects');
+    this.tmpDir = path.join(dataDir, 'tmp');
+    fs.mkdirSync(this.objectDir, { recursive: true });
+    fs.mkdirSync(this.tmpDir, { recursive: true });
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS objects (
+        name TEXT PRIMARY KEY, file TEXT NOT NULL, size INTEGER NOT NULL,
+        content_type TEXT NOT NULL, token TEXT NOT NULL, updated INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS uploads (
+        id TEXT PRIMARY KEY, uid TEXT NOT NULL, name TEXT NOT NULL, content_type TEXT NOT NULL,
+        size INTEGER NOT NULL, created INTEGER NOT NULL, done INTEGER NOT NULL DEFAULT 0);
+    `);
+  }
+
+  /** After a crash: drop files no row points at and one-shot uploads that never finished. */
+  sweep(): void {
+    const known = new Set(
+      (this.db.prepare('SELECT file FROM objects').all() as { file: string }[]).map((r) => r.file),
+    );
+    for (const file of fs.readdirSync(this.objectDir)) {
+      if (!known.has(file)) fs.rmSync(path.join(this.objectDir, file), { force: true });
+    }
+    this.db.prepare('DELETE FROM uploads WHERE created < ?').run(Date.now() - UPLOAD_SESSION_MS);
+    const sessions = new Set(
+      (this.db.prepare('SELECT id FROM uploads WHERE done = 0').all() as { id: string }[]).map(
+        (r) => r.id,
+      ),
+    );
+    for (const file of fs.readdirSync(this.tmpDir)) {
+      const id = file.startsWith('upload-') ? file.slice('upload-'.length) : undefined;
+      if (!id || !sessions.has(id)) fs.rmSync(path.join(this.tmpDir, file), { force: true });
+    }
+  }
+
+  private checkName(caller: Caller, name: unknown): string {
+    objectSegments(name);
+    checkObjectAccess(caller, objectSegments(name), name as string);
+    return name as string;
+  }
+
+  private tokenOf(name: string): string | undefined {
+    const row = this.db.prepare('SELECT token FROM objects WHERE name = ?').get(name) as
+      { token: string } | undefined;
+    return row?.token;
+  }
+
+  /** Moves a complete temporary file into place as the object `name`. */
+  private commit(name: string, tmpFile: string, size: number, contentType: string): void {
+    const file = crypto.randomBytes(16).toString('hex');
+    fs.renameSync(tmpFile, path.join(this.objectDir, file));
+    const previous = this.db.prepare('SELECT file FROM objects WHERE name = ?').get(name) as
+      { file: string } | undefined;
+    // an object keeps its download address when it is replaced
+    const token = this.tokenOf(name) ?? crypto.randomBytes(24).toString('base64url');
+    this.db
+      .prepare(
+        `INSERT INTO objects (name, file, size, content_type, token, updated) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(name) DO UPDATE SET file = excluded.file, size = excluded.size,
+           content_type = excluded.content_type, updated = excluded.updated`,
+      )
+      .run(name, file, size, contentType, token, Date.now());
+    if (previous) fs.rmSync(path.join(this.objectDir, previous.file), { force: true });
+  }
+
+  /** Writes the source to `file` from `start` on, refusing more than `limit` bytes in all. */
+  private async write(
+    file: string,
+    source: ByteSource,
+    start: number,
+    limit: number,
+  ): Promise<number> {
+    const handle = await fs.promises.open(file, start === 0 ? 'w' : 'r+');
+    let position = start;
+    try {
+      for await (const chunk of chunksOf(source)) {
+        if (position + chunk.byteLength > limit) {
+          await handle.truncate(start);
+          throw errors.uploadTooLarge(limit);
+        }
+        await handle.write(chunk, 0, chunk.byteLength, position);
+        position += chunk.byteLength;
+      }
+    } finally {
+      await handle.close();
+    }
+    return position;
+  }
+
+  /** One-shot upload: the object appears only once every byte has arrived. */
+  async put(
+    caller: Caller,
+    name: unknown,
+    contentType: unknown,
+    source: ByteSource,
+  ): Promise<void> {
+    const objectName = this.checkName(caller, name);
+    const type = checkContentType(contentType);
+    const tmp = path.join(this.tmpDir, `put-${crypto.randomBytes(12).toString('hex')}`);
+    try {
+      const size = await this.write(tmp, source, 0, this.maxBytes);
+      this.commit(objectName, tmp, size, type);
+    } finally {
+      fs.rmSync(tmp, { force: true });
+    }
+  }
+
+  startUpload(
+    caller: Caller,
+    name: unknown,
+    contentType: unknown,
+    size: unknown,
+  ): { uploadId: string } {
+    const objectName = this.checkName(caller, name);
+    const type = checkContentType(contentType);
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0)
+      throw errors.invalidArgument('The upload size must be a whole number of bytes.');
+    if (size > this.maxBytes) throw errors.uploadTooLarge(this.maxBytes);
+    const id = crypto.randomBytes(18).toString('base64url');
+    const owner = caller.kind === 'user' ? caller.uid : '';
+    this.db
+      .prepare(
+        'INSERT INTO uploads (id, uid, name, content_type, size, created) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(id, owner, objectName, type, size, Date.now());
+    fs.writeFileSync(this.uploadFile(id), new Uint8Array(0));
+    if (size === 0) this.finish(this.uploadRow(caller, id));
+    return { uploadId: id };
+  }
+
+  private uploadFile(id: string): string {
+    return path.join(this.tmpDir, `upload-${id}`);
+  }
+
+  private uploadRow(caller: Caller, id: unknown): UploadRow {
+    if (typeof id !== 'string' || !/^[\w-]{1,64}$/.test(id)) throw errors.uploadNotFound();
+    const row = this.db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as
+      UploadRow | undefined;
+    if (!row) throw errors.uploadNotFound();
+    const owner =
+      caller.kind === 'user' ? caller.uid : caller.kind === 'staff' ? row.uid : undefined;
+    if (owner !== row.uid) throw errors.storageUnauthorized(row.name);
+    return row;
+  }
+
+  private committedBytes(row: UploadRow): number {
+    if (row.done) return row.size;
+    try {
+      return Math.min(fs.statSync(this.uploadFile(row.id)).size, row.size);
+    } catch {
+      return 0;
+    }
+  }
+
+  private finish(row: UploadRow): void {
+    this.commit(row.name, this.uploadFile(row.id), row.size, row.content_type);
+    this.db.prepare('UPDATE uploads SET done = 1 WHERE id = ?').run(row.id);
+  }
+
+  /** How many bytes of a resumable upload the server holds (the client resumes from there). */
+  uploadStatus(caller: Caller, id: unknown): UploadState {
+    const row = this.uploadRow(caller, id);
+    return { committed: this.committedBytes(row), size: row.size, complete: row.done === 1 };
+  }
+
+  /** Appends a chunk at `offset`, which must be the committed length; completes the object. */
+  appendChunk(
+    caller: Caller,
+    id: unknown,
+    offset: unknown,
+    source: ByteSource,
+  ): Promise<UploadState> {
+    const row = this.uploadRow(caller, id);
+    const run = async (): Promise<UploadState> => {
+      const fresh = this.uploadRow(caller, row.id);
+      if (fresh.done) return { committed: fresh.size, size: fresh.size, complete: true };
+      const committed = this.committedBytes(fresh);
+      if (offset !== committed) throw errors.invalidOffset(committed);
+      let end: number;
+      try {
+        end = await this.write(this.uploadFile(fresh.id), source, committed, fresh.size);
+      } catch (e) {
+        // a dropped connection keeps the bytes that did arrive: they are a prefix of the object
+        if ((e as { code?: string }).code === 'storage/quota-exceeded')
+          throw errors.invalidArgument('The chunk goes beyond the declared upload size.');
+        throw e;
+      }
+      if (end === fresh.size) this.finish(fresh);
+      return { committed: end, size: fresh.size, complete: end === fresh.size };
+    };
+    const previous = this.locks.get(row.id) ?? Promise.resolve();
+    const next = previous.then(run, run);
+    this.locks.set(
+      row.id,
+      next.catch(() => undefined),
+    );
+    return next;
+  }
+
+  downloadUrl(caller: Caller, name: unknown): string {
+    const objectName = this.checkName(caller, name);
+    const token = this.tokenOf(objectName);
+    if (!token) throw errors.objectNotFound(objectName);
+    return `${this.publicUrl}/o/${encodeURIComponent(objectName)}?token=${token}`;
+  }
+
+  /** The stored object behind a download address, or undefined for a wrong name or token. */
+  open(name: string, token: string): StoredObject | undefined {
+    const row = this.db
+      .prepare('SELECT name, file, size, content_type, token FROM objects WHERE name = ?')
+      .get(name) as
+      { name: string; file: string; size: number; content_type: string; token: string } | undefined;
+    if (!row) return undefined;
+    const a = Buffer.from(row.token);
+    const b = Buffer.from(token);
+    if (a.length !== b.length || !crypto.timingSafeEqual(a, b)) return undefined;
+    return {
+      name: row.name,
+      size: row.size,
+      contentType: row.content_type,
+      file: path.join(this.objectDir, row.file),
+    };
+  }
+
+  /** Stored objects whose names start with the prefix. */
+  list(prefix: string): ObjectInfo[] {
+    const rows = this.db
+      .prepare(
+        'SELECT name, size, content_type FROM objects WHERE substr(name, 1, ?) = ? ORDER BY name',
+      )
+      .all(prefix.length, prefix) as { name: string; size: number; content_type: string }[];
+    return rows.map((r) => ({ name: r.name, size: r.size, contentType: r.content_type }));
+  }
+
+  read(name: string): Buffer | undefined {
+    const row = this.db.prepare('SELECT file FROM objects WHERE name = ?').get(name) as
+      { file: string } | undefined;
+    return row ? fs.readFileSync(path.join(this.objectDir, row.file)) : undefined;
+  }
+}

@@ -1,0 +1,118 @@
+// A real back end for tests: a fresh engine on a fresh temporary data folder, reached by local
+// adapters through the in-process transport (or over loopback HTTP with { loopback: true }).
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { LocalBackend } from '@/backend/local/LocalBackend';
+import { decode, encode } from '@/backend/local/wire';
+import type { Backend, DocData, DocSnapshot } from '@/backend/port';
+import * as ops from '@/server/backoffice/ops';
+import { seedDemo, type DemoSeed } from '@/server/backoffice/seed';
+import { Engine } from '@/server/engine';
+import { createInProcessTransport, type InProcessTransport } from '@/server/inProcess';
+import type { JsonMap } from '@/server/values';
+
+export interface TestOffice {
+  /** The demo data of `npm run backoffice -- seed-demo`; returns the accounts and task ids. */
+  seedDemo(): Promise<DemoSeed>;
+  /** An account; its users document gets id, email, creationDate and `doc` (null: no document). */
+  createUser(email: string, password: string, doc?: DocData | null): Promise<string>;
+  addTask(file: { id: string; task: DocData; links?: Record<string, DocData> }): void;
+  validate(uid: string, task: string, item: string): void;
+  reject(uid: string, task: string, item: string, reasons: string[]): void;
+  credit(uid: string, euros: number): void;
+  archive(uid: string, task: string): void;
+  settleClaim(uid: string): void;
+  get(path: string): DocData | undefined;
+  list(path: string): DocSnapshot[];
+  objects(prefix: string): { name: string; size: number; contentType: string }[];
+  /** The bytes of a stored object, or undefined. */
+  objectBytes(name: string): Uint8Array | undefined;
+  /** A raw write as staff (no access rules). */
+  set(path: string, data: DocData): void;
+  update(path: string, data: DocData): void;
+  remove(path: string): void;
+}
+
+export interface TestBackend {
+  backend: Backend;
+  /** Another independent client (a second participant, or a second device). */
+  newClient(): Backend;
+  office: TestOffice;
+  engine: Engine;
+  /** Drops every listener connection of every client (they come back by themselves). */
+  dropConnections(): void;
+  close(): Promise<void>;
+}
+
+export interface TestBackendOptions {
+  dataDir?: string;
+}
+
+const enc = (data: DocData) => encode(data) as JsonMap;
+
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
+  const ownDir = !options.dataDir;
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-test-'));
+  const publicUrl = 'http://127.0.0.1:8787';
+  const engine = Engine.open({ dataDir, publicUrl });
+  const transports: InProcessTransport[] = [];
+  const clients: LocalBackend[] = [];
+
+  const newClient = (): LocalBackend => {
+    const transport = createInProcessTransport(engine);
+    transports.push(transport);
+    const client = new LocalBackend({ transport, tokenStore: null });
+    clients.push(client);
+    return client;
+  };
+
+  const office: TestOffice = {
+    seedDemo: () => seedDemo(engine, { publicUrl }),
+    createUser: (email, password, doc = {}) =>
+      ops.createUser(engine, email, password, doc === null ? null : enc(doc)),
+    addTask: (file) =>
+      ops.addTask(engine, {
+        id: file.id,
+        task: enc(file.task),
+        links: Object.fromEntries(
+          Object.entries(file.links ?? {}).map(([id, item]) => [id, enc(item)]),
+        ),
+      }),
+    validate: (uid, task, item) => void ops.validate(engine, uid, task, item),
+    reject: (uid, task, item, reasons) => void ops.reject(engine, uid, task, item, reasons),
+    credit: (uid, euros) => void ops.credit(engine, uid, euros),
+    archive: (uid, task) => void ops.archive(engine, uid, task),
+    settleClaim: (uid) => void ops.settleClaim(engine, uid),
+    get: (p) => {
+      const data = ops.get(engine, p);
+      return data === undefined ? undefined : (decode(data) as DocData);
+    },
+    list: (p) =>
+      ops
+        .list(engine, p)
+        .map((s) => ({ id: s.id, exists: s.exists, data: decode(s.data) as DocData })),
+    objects: (prefix) => ops.objects(engine, prefix),
+    objectBytes: (name) => {
+      const bytes = engine.objects.read(name);
+      return bytes ? new Uint8Array(bytes) : undefined;
+    },
+    set: (p, data) => ops.set(engine, p, enc(data)),
+    update: (p, data) => ops.update(engine, p, enc(data)),
+    remove: (p) => ops.remove(engine, p),
+  };
+
+  return {
+    backend: newClient(),
+    newClient,
+    office,
+    engine,
+    dropConnections: () => transports.forEach((t) => t.dropConnections()),
+    close: async () => {
+      clients.forEach((c) => c.close());
+      engine.close();
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
