@@ -5,6 +5,7 @@ import { SettingsScreen } from '@/screens/settings/SettingsScreen';
 import { AccountSettingsScreen } from '@/screens/settings/AccountSettingsScreen';
 import { PrivacyPolicyScreen, TermsScreen } from '@/screens/settings/LegalPageScreen';
 import { LoginScreen } from '@/screens/auth/LoginScreen';
+import { WalletScreen } from '@/screens/earnings/WalletScreen';
 
 import type {
   ProfileParamList,
@@ -35,7 +36,9 @@ export const tasksRoutes: RouteEntry<TasksParamList>[] = [];
 
 export const profileRoutes: RouteEntry<ProfileParamList>[] = [];
 
-export const walletRoutes: RouteEntry<WalletParamList>[] = [];
+export const walletRoutes: RouteEntry<WalletParamList>[] = [
+  { name: 'My Wallet', component: WalletScreen, titleKey: 'myWalletHeader' },
+];
 
 export const settingsRoutes: RouteEntry<SettingsParamList>[] = [
   { name: 'My Settings', component: SettingsScreen, titleKey: 'settingsHeader' },

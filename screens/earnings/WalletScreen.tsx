@@ -1,0 +1,244 @@
+import { useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { WalletScreenProps } from '@/app/navigation/types';
+import { palette } from '@/app/palette';
+import { useSession } from '@/app/session/SessionStore';
+import { useBackend } from '@/backend/BackendProvider';
+import { withoutProductTag, type Unsubscribe } from '@/backend/port';
+import { t } from '@/catalogue';
+import { ownText } from '@/catalogue/own';
+import { log } from '@/platform/log';
+import { alert } from '@/ui/alert';
+import { LoadError } from '@/ui/LoadError';
+import { ModalPanel } from '@/ui/ModalPanel';
+import { ProgressCircle } from '@/ui/ProgressCircle';
+import { Spinner } from '@/ui/Spinner';
+
+import {
+  CLAIM_AMOUNTS,
+  fillPercent,
+  isClaimable,
+  pendingClaim,
+  type ClaimAmount,
+} from './claims';
+import { balanceOf } from './WalletSummaryCard';
+
+const CLAIMS_PATH = 'wallets/Claims';
+
+function messageOf(error: unknown): string {
+  return withoutProductTag(error instanceof Error ? error.message : String(error));
+}
+
+/** The balance, the pending claim if any, and one ring per payout with its claim button. */
+export function WalletScreen(_props: WalletScreenProps<'My Wallet'>) {
+  const backend = useBackend();
+  const { state: user } = useSession();
+  const [balance, setBalance] = useState<number | null>(null);
+  const [claimed, setClaimed] = useState(0);
+  const [busy, setBusy] = useState(false);
+  const [message, setMessage] = useState('');
+  const [isPanelVisible, setPanelVisible] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const [loadRun, setLoadRun] = useState(0);
+  const uid = user.id;
+
+  // loads once the session holds the user's id (and again on Retry): the wallet, then live the
+  // wallet when it exists and the claims in any case
+  useEffect(() => {
+    if (!uid) return undefined;
+    let gone = false;
+    const unsubscribes: Unsubscribe[] = [];
+    (async () => {
+      const walletPath = `wallets/${uid}`;
+      try {
+        const wallet = await backend.docs.get(walletPath);
+        if (gone) return;
+        if (wallet.exists) {
+          unsubscribes.push(
+            backend.docs.listen(
+              walletPath,
+              (next) => setBalance(balanceOf(next)),
+              (error) => log('wallet listener:', withoutProductTag(error.message)),
+            ),
+          );
+        } else {
+          setBalance(0);
+        }
+      } catch (error) {
+        log('wallet read:', messageOf(error));
+        if (!gone) setLoadFailed(true);
+        return;
+      }
+      unsubscribes.push(
+        backend.docs.listen(
+          CLAIMS_PATH,
+          (next) => setClaimed(pendingClaim(next.data, uid)),
+          (error) => log('claims listener:', withoutProductTag(error.message)),
+        ),
+      );
+    })();
+    return () => {
+      gone = true;
+      unsubscribes.forEach((u) => u());
+    };
+  }, [backend, uid, loadRun]);
+
+  function handleRetry() {
+    setLoadFailed(false);
+    setBalance(null);
+    setLoadRun((n) => n + 1);
+  }
+
+  function showMessage(text: string) {
+    setMessage(text);
+    setPanelVisible(true);
+  }
+
+  async function handleClaim(amount: ClaimAmount) {
+    if (!user.addressL1) {
+      showMessage(t('completePaymentDetails'));
+      return;
+    }
+    setBusy(true);
+    try {
+      const claims = await backend.docs.get(CLAIMS_PATH);
+      if (claims.data && Object.prototype.hasOwnProperty.call(claims.data, uid)) {
+        showMessage(t('alreadyClaimed'));
+      } else {
+        // a field update: the Claims document must already exist
+        await backend.docs.update(CLAIMS_PATH, { [uid]: amount });
+        showMessage(t('claimSent'));
+      }
+    } catch (error) {
+      alert(messageOf(error));
+    }
+    setBusy(false);
+  }
+
+  if (loadFailed) {
+    return (
+      <LoadError
+        message={ownText('loadFailed')}
+        retryLabel={ownText('retry')}
+        onRetry={handleRetry}
+        testID="earnings.wallet.loadError"
+      />
+    );
+  }
+  if (balance === null || busy) return <Spinner testID="earnings.wallet.spinner" />;
+
+  const rows: ClaimAmount[][] = [CLAIM_AMOUNTS.slice(0, 2), CLAIM_AMOUNTS.slice(2, 4)];
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} testID="earnings.wallet">
+        <Text style={styles.caption}>{`${t('currentBalance')}:`}</Text>
+        <Text style={styles.balance} testID="earnings.wallet.balance">{`€ ${balance}`}</Text>
+        <View style={styles.info} testID="earnings.wallet.info">
+          {claimed > 0 ? (
+            <>
+              <Text style={styles.claimed} testID="earnings.wallet.claimed">
+                {`${t('claimedAmount')}: € ${claimed}`}
+              </Text>
+              <Text style={styles.infoText}>{`${t('onApproval')}.`}</Text>
+            </>
+          ) : (
+            <Text style={styles.infoText}>{`${t('claimExplaination')}.`}</Text>
+          )}
+        </View>
+        {rows.map((row) => (
+          <View style={styles.row} key={row.join('-')}>
+            {row.map((amount) => (
+              <AmountRing
+                key={amount}
+                amount={amount}
+                percent={fillPercent(balance, amount)}
+                isClaimable={isClaimable(balance, claimed, amount)}
+                onClaim={() => handleClaim(amount)}
+              />
+            ))}
+          </View>
+        ))}
+      </ScrollView>
+      <ModalPanel
+        visible={isPanelVisible}
+        onClose={() => setPanelVisible(false)}
+        testID="earnings.wallet.panel"
+      >
+        <Text style={styles.panelText} testID="earnings.wallet.panel.message">
+          {message}
+        </Text>
+      </ModalPanel>
+    </View>
+  );
+}
+
+function AmountRing({
+  amount,
+  percent,
+  isClaimable: claimable,
+  onClaim,
+}: {
+  amount: ClaimAmount;
+  percent: number;
+  isClaimable: boolean;
+  onClaim: () => void;
+}) {
+  const testID = `earnings.wallet.amount.${amount}`;
+  return (
+    <View style={styles.ring}>
+      <ProgressCircle percent={percent} radius={60} ringWidth={8} testID={testID}>
+        <Text style={styles.amount}>{`€${amount}`}</Text>
+        {claimable ? (
+          <Pressable
+            style={styles.claimButton}
+            onPress={onClaim}
+            accessibilityRole="button"
+            testID={`${testID}.claim`}
+          >
+            <Text style={styles.claimText}>{`${t('claimButton')} `}</Text>
+          </Pressable>
+        ) : (
+          <Text style={styles.unavailable} testID={`${testID}.unavailable`}>
+            {t('unavailable')}
+          </Text>
+        )}
+      </ProgressCircle>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.white },
+  content: { padding: 16, alignItems: 'center' },
+  caption: { fontSize: 16, color: palette.black, alignSelf: 'flex-start' },
+  balance: {
+    fontSize: 40,
+    fontWeight: 'bold',
+    color: palette.green,
+    alignSelf: 'flex-start',
+    marginVertical: 6,
+  },
+  info: {
+    alignSelf: 'stretch',
+    backgroundColor: palette.light_blue,
+    borderRadius: 8,
+    padding: 12,
+    marginVertical: 10,
+  },
+  claimed: { fontSize: 17, fontWeight: 'bold', color: palette.black, marginBottom: 6 },
+  infoText: { fontSize: 15, color: palette.black },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginVertical: 10 },
+  ring: { marginHorizontal: 8 },
+  amount: { fontSize: 22, fontWeight: 'bold', color: palette.black },
+  claimButton: {
+    backgroundColor: palette.green,
+    borderRadius: 6,
+    paddingVertical: 4,
+    paddingHorizontal: 10,
+    marginTop: 6,
+  },
+  claimText: { color: palette.white, fontWeight: 'bold', fontSize: 14 },
+  unavailable: { color: palette.settingsText, fontSize: 14, marginTop: 6 },
+  panelText: { fontSize: 16, color: palette.black },
+});
