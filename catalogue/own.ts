@@ -8,18 +8,21 @@ const own = {
     retry: 'Retry',
     unknownTaskKind: 'This task cannot be shown in this version of the app.',
     back: 'Go back',
+    noItems: 'This task has nothing to record yet. Please come back later.',
   },
   fr: {
     loadFailed: 'Impossible de joindre le service. Vérifiez votre connexion et réessayez.',
     retry: 'Réessayer',
     unknownTaskKind: "Cette tâche ne peut pas être affichée dans cette version de l'application.",
     back: 'Retour',
+    noItems: "Cette tâche n'a encore rien à enregistrer. Revenez plus tard.",
   },
   it: {
     loadFailed: 'Impossibile raggiungere il servizio. Controlla la connessione e riprova.',
     retry: 'Riprova',
     unknownTaskKind: "Questa attività non può essere mostrata in questa versione dell'app.",
     back: 'Torna indietro',
+    noItems: 'Questa attività non ha ancora nulla da registrare. Torna più tardi.',
   },
 } as const;
 
