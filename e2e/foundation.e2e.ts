@@ -1,0 +1,104 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+before(async () => {
+  h = await startHarness();
+});
+after(async () => {
+  await h?.close();
+});
+
+async function headerTitle(page: Page): Promise<string> {
+  return (await page.getByTestId('nav.header.title').last().textContent()) ?? '';
+}
+
+describe('start-up, sign-in and language', () => {
+  it('a fresh start shows the spinner, then the Login screen under its header', async () => {
+    const page = await h.newPage();
+    const started = Date.now();
+    await page.goto(h.appUrl);
+    await page
+      .getByTestId('app.root.spinner')
+      .or(page.getByTestId('auth.login.email'))
+      .first()
+      .waitFor();
+    const firstDrawnMs = Date.now() - started;
+    await page.getByTestId('auth.login.email').waitFor();
+    const loginMs = Date.now() - started;
+    console.log(`first drawn screen after ${firstDrawnMs} ms, Login after ${loginMs} ms`);
+    const header = page.getByTestId('nav.header.title').last();
+    assert.equal(await header.textContent(), 'Login');
+    const colours = await header.evaluate((el) => ({
+      title: getComputedStyle(el).color,
+      background: getComputedStyle(el.parentElement!).backgroundColor,
+    }));
+    assert.deepEqual(colours, { title: 'rgb(255, 255, 255)', background: 'rgb(57, 192, 240)' });
+    await h.shot(page, 'foundation-login-en');
+  });
+
+  it('a wrong password shows the service message without the tag and keeps the typed texts', async () => {
+    const page = await h.newPage();
+    await page.goto(h.appUrl);
+    await page.getByTestId('auth.login.email').fill(` ${h.demo.email} `);
+    await page.getByTestId('auth.login.password').fill('not the password');
+    await page.getByTestId('auth.login.submit').click();
+    const message = page.getByTestId('ui.alert.title');
+    await message.waitFor();
+    const text = (await message.textContent()) ?? '';
+    assert.ok(text.length > 0 && !text.startsWith('Cumulus'), text);
+    await h.shot(page, 'foundation-login-wrong-password');
+    await page.getByTestId('ui.alert.button.0').click();
+    assert.equal(await page.getByTestId('auth.login.email').inputValue(), h.demo.email);
+    assert.equal(await page.getByTestId('auth.login.password').inputValue(), 'notthepassword');
+  });
+
+  it('signs in, switches to French, logs out, and is French again after the next sign-in', async () => {
+    const page = await h.newPage();
+    await page.goto(h.appUrl);
+    await h.signIn(page, h.demo.email, h.demo.password);
+    await h.shot(page, 'foundation-home');
+    await page.getByTestId('nav.tab.Settings').click();
+    await page.getByTestId('settings.menu.language').click();
+    await page.getByTestId('settings.menu.languageDropdown').click();
+    await page.getByTestId('settings.menu.languageDropdown.option.1').click();
+    await page.getByText('Paramètres').first().waitFor();
+    assert.equal(await headerTitle(page), 'Paramètres');
+    assert.equal(h.office.get(`users/${h.office.resolveUid(h.demo.email)}`)?.appLanguage, 'fr-FR');
+    await h.shot(page, 'foundation-settings-fr');
+    await page.getByTestId('settings.menu.logout').click();
+    await page.getByTestId('auth.login.email').waitFor();
+    await h.signIn(page, h.demo.email, h.demo.password);
+    await page.getByTestId('nav.tab.Settings').click();
+    await page.getByTestId('settings.menu').waitFor();
+    assert.equal(await headerTitle(page), 'Paramètres');
+    // put the demo participant back to no chosen language for the other journeys
+    h.office.update(`users/${h.office.resolveUid(h.demo.email)}`, {
+      appLanguage: { __op: 'delete' },
+    });
+  });
+
+  it('with a French browser the signed-out screens are French', async () => {
+    const page = await h.newPage({ locale: 'fr-FR' });
+    await page.goto(h.appUrl);
+    await page.getByTestId('auth.login.email').waitFor();
+    assert.equal(await headerTitle(page), 'Connexion');
+    await h.shot(page, 'foundation-login-fr');
+  });
+
+  it('a signed-in account whose user document is gone lands on the signed-out screens without an alert', async () => {
+    const email = 'vanishing@tervalo.example';
+    const uid = await h.office.createUser(email, 'vanish-pass', { email, firstName: 'Van' });
+    const page = await h.newPage();
+    await page.goto(h.appUrl);
+    await h.signIn(page, email, 'vanish-pass');
+    h.office.remove(`users/${uid}`);
+    await page.reload();
+    await page.getByTestId('auth.login.email').waitFor();
+    assert.equal(await page.getByTestId('ui.alert').count(), 0);
+  });
+});
