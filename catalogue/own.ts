@@ -8,6 +8,7 @@ const own = {
     retry: 'Retry',
     unknownTaskKind: 'This task cannot be shown in this version of the app.',
     back: 'Go back',
+    enrolFailed: 'The task could not be started. Please try again.',
     noItems: 'This task has nothing to record yet. Please come back later.',
   },
   fr: {
@@ -15,6 +16,7 @@ const own = {
     retry: 'Réessayer',
     unknownTaskKind: "Cette tâche ne peut pas être affichée dans cette version de l'application.",
     back: 'Retour',
+    enrolFailed: "La tâche n'a pas pu être lancée. Veuillez réessayer.",
     noItems: "Cette tâche n'a encore rien à enregistrer. Revenez plus tard.",
   },
   it: {
@@ -22,6 +24,7 @@ const own = {
     retry: 'Riprova',
     unknownTaskKind: "Questa attività non può essere mostrata in questa versione dell'app.",
     back: 'Torna indietro',
+    enrolFailed: "Non è stato possibile avviare l'attività. Riprova.",
     noItems: 'Questa attività non ha ancora nulla da registrare. Torna più tardi.',
   },
 } as const;
