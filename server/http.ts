@@ -1,0 +1,349 @@
+// The back end over HTTP and WebSocket: JSON calls on /api, object uploads, download addresses,
+// the listener socket on /ws, static demo media, legal pages and the password-reset page.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { WebSocketServer } from 'ws';
+
+import { dispatch } from './api';
+import { openConnection } from './connection';
+import type { Engine } from './engine';
+import { errors, ServerError } from './errors';
+import { messagePage, privacyPage, resetFormPage, termsPage } from './pages';
+
+const MAX_JSON_BYTES = 4 * 1024 * 1024;
+const MAX_CHUNK_BYTES = 16 * 1024 * 1024;
+const STATIC_DIR = path.join(__dirname, 'static');
+const TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.html': 'text/html; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type, Range',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
+  'Access-Control-Max-Age': '600',
+};
+
+function sendJson(res: http.ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...CORS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+function sendError(res: http.ServerResponse, error: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const e =
+    error instanceof ServerError
+      ? error
+      : new ServerError('internal', 'The server could not complete the request.', 500);
+  if (!(error instanceof ServerError)) console.error('request failed:', error);
+  sendJson(res, e.status, { error: { code: e.code, message: e.message } });
+}
+
+function sendHtml(res: http.ServerResponse, status: number, html: string): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(html),
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+    'X-Frame-Options': 'SAMEORIGIN',
+  });
+  res.end(html);
+}
+
+async function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw errors.invalidArgument(`The request is larger than ${limit} bytes.`);
+    parts.push(chunk);
+  }
+  return Buffer.concat(parts);
+}
+
+function bearer(req: http.IncomingMessage): string | null {
+  const header = req.headers.authorization;
+  if (!header) return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+/** Sends a file with its type, honouring one byte range (video players seek with them). */
+function sendFile(
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  file: string,
+  size: number,
+  type: string,
+): void {
+  const headers: Record<string, string | number> = {
+    ...CORS,
+    'Content-Type': type,
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'private, max-age=60',
+    'X-Content-Type-Options': 'nosniff',
+  };
+  let start = 0;
+  let end = size - 1;
+  let status = 200;
+  const range = req.headers.range ? /^bytes=(\d*)-(\d*)$/.exec(req.headers.range) : null;
+  if (range && size > 0) {
+    const [, a, b] = range;
+    if (a === '' && b !== '') start = Math.max(0, size - Number(b));
+    else {
+      start = Number(a);
+      if (b !== '') end = Math.min(end, Number(b));
+    }
+    if (start > end || start >= size) {
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` });
+      res.end();
+      return;
+    }
+    status = 206;
+    headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+  }
+  headers['Content-Length'] = size === 0 ? 0 : end - start + 1;
+  res.writeHead(status, headers);
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+    return;
+  }
+  const stream = fs.createReadStream(file, { start, end });
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, relative: string): void {
+  const name = decodeURIComponent(relative);
+  const file = path.resolve(STATIC_DIR, name);
+  if (!file.startsWith(STATIC_DIR + path.sep) || name.includes('\0'))
+    return sendError(res, new ServerError('not-found', 'Not found.', 404));
+  fs.stat(file, (err, stat) => {
+    if (err || !stat.isFile())
+      return sendError(res, new ServerError('not-found', 'Not found.', 404));
+    sendFile(
+      req,
+      res,
+      file,
+      stat.size,
+      TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    );
+  });
+}
+
+async function handleReset(
+  engine: Engine,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  url: URL,
+): Promise<void> {
+  if (req.method === 'GET') {
+    const code = url.searchParams.get('code') ?? '';
+    try {
+      const account = engine.accounts.checkResetCode(code);
+      sendHtml(res, 200, resetFormPage(code, account.email));
+    } catch {
+      sendHtml(
+        res,
+        400,
+        messagePage(
+          'Try resetting your password again',
+          'Your request to reset your password has expired or the link has already been used.',
+        ),
+      );
+    }
+    return;
+  }
+  const form = new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
+  const code = form.get('code') ?? '';
+  const password = form.get('password') ?? '';
+  let email = '';
+  try {
+    email = engine.accounts.checkResetCode(code).email;
+  } catch {
+    sendHtml(
+      res,
+      400,
+      messagePage(
+        'Try resetting your password again',
+        'Your request to reset your password has expired or the link has already been used.',
+      ),
+    );
+    return;
+  }
+  if (password !== (form.get('confirm') ?? ''))
+    return sendHtml(res, 400, resetFormPage(code, email, "Passwords don't match."));
+  try {
+    await engine.accounts.resetPassword(code, password);
+    sendHtml(
+      res,
+      200,
+      messagePage('Password changed', 'You can now sign in with your new password.'),
+    );
+  } catch (error) {
+    const text =
+      error instanceof ServerError ? error.message : 'The password could not be changed.';
+    sendHtml(res, 400, resetFormPage(code, email, text));
+  }
+}
+
+async function route(
+  engine: Engine,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  const url = new URL(req.url ?? '/', 'http://localhost');
+  const method = req.method ?? 'GET';
+  const pathname = url.pathname;
+
+  if (method === 'OPTIONS') {
+    res.writeHead(204, CORS);
+    res.end();
+    return;
+  }
+  if (pathname === '/api' && method === 'POST') {
+    const text = (await readBody(req, MAX_JSON_BYTES)).toString('utf8');
+    let body: { op?: unknown; args?: unknown };
+    try {
+      body = JSON.parse(text);
+    } catch {
+      throw errors.invalidArgument('The request body is not valid JSON.');
+    }
+    if (typeof body !== 'object' || body === null)
+      throw errors.invalidArgument('The request body must be a JSON object.');
+    const result = await dispatch(engine, bearer(req), body.op, body.args);
+    sendJson(res, 200, { result: result ?? null });
+    return;
+  }
+  if (pathname === '/objects' && method === 'PUT') {
+    const caller = engine.resolve(bearer(req));
+    if (caller.kind === 'anonymous')
+      throw errors.storageUnauthorized(url.searchParams.get('name') ?? '');
+    const declared = Number(req.headers['content-length'] ?? NaN);
+    if (declared > engine.objects.maxBytes) throw errors.uploadTooLarge(engine.objects.maxBytes);
+    await engine.objects.put(
+      caller,
+      url.searchParams.get('name'),
+      req.headers['content-type'],
+      req as AsyncIterable<Uint8Array>,
+    );
+    sendJson(res, 200, { result: null });
+    return;
+  }
+  const upload = /^\/uploads\/([\w-]{1,64})$/.exec(pathname);
+  if (upload && method === 'PUT') {
+    const caller = engine.resolve(bearer(req));
+    if (caller.kind === 'anonymous') throw errors.permissionDenied();
+    const offset = Number(url.searchParams.get('offset'));
+    if (!Number.isSafeInteger(offset) || offset < 0)
+      throw errors.invalidArgument('The chunk needs a whole-number offset.');
+    if (Number(req.headers['content-length'] ?? 0) > MAX_CHUNK_BYTES)
+      throw errors.invalidArgument('The chunk is too large.');
+    const state = await engine.objects.appendChunk(
+      caller,
+      upload[1],
+      offset,
+      req as AsyncIterable<Uint8Array>,
+    );
+    sendJson(res, 200, { result: state });
+    return;
+  }
+  const object = /^\/o\/([^/]+)$/.exec(pathname);
+  if (object && (method === 'GET' || method === 'HEAD')) {
+    let name: string;
+    try {
+      name = decodeURIComponent(object[1] ?? '');
+    } catch {
+      throw new ServerError('storage/object-not-found', 'Not found.', 404);
+    }
+    const stored = engine.objects.open(name, url.searchParams.get('token') ?? '');
+    if (!stored) throw errors.objectNotFound(name);
+    sendFile(req, res, stored.file, stored.size, stored.contentType);
+    return;
+  }
+  if (pathname.startsWith('/static/') && (method === 'GET' || method === 'HEAD'))
+    return serveStatic(req, res, pathname.slice('/static/'.length));
+  if (pathname === '/legal/privacy' && method === 'GET') return sendHtml(res, 200, privacyPage());
+  if (pathname === '/legal/terms' && method === 'GET') return sendHtml(res, 200, termsPage());
+  if (pathname === '/reset-password' && (method === 'GET' || method === 'POST'))
+    return handleReset(engine, req, res, url);
+  if (pathname === '/health' && method === 'GET') return sendJson(res, 200, { result: 'ok' });
+  throw new ServerError('not-found', `No route for ${method} ${pathname.slice(0, 100)}.`, 404);
+}
+
+export interface RunningServer {
+  server: http.Server;
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export function createServer(engine: Engine): http.Server {
+  const server = http.createServer((req, res) => {
+    route(engine, req, res).catch((error) => {
+      sendError(res, error);
+      // an upload refused before its body was read: drop the rest rather than reading it
+      if (!req.complete) req.resume();
+    });
+  });
+  server.keepAliveTimeout = 30_000;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  server.on('upgrade', (req, socket, head) => {
+    if (new URL(req.url ?? '/', 'http://localhost').pathname !== '/ws') {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const connection = openConnection(engine, (text) => ws.send(text));
+      ws.on('message', (data) => connection.receive(data.toString()));
+      ws.on('close', () => connection.close());
+      ws.on('error', () => connection.close());
+    });
+  });
+  server.on('close', () => wss.close());
+  return server;
+}
+
+export function listen(engine: Engine, port: number, host = '127.0.0.1'): Promise<RunningServer> {
+  const server = createServer(engine);
+  const sockets = new Set<import('node:net').Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const address = server.address();
+      const actual = typeof address === 'object' && address ? address.port : port;
+      resolve({
+        server,
+        port: actual,
+        url: `http://${host}:${actual}`,
+        close: () =>
+          new Promise<void>((done) => {
+            for (const socket of sockets) socket.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}

@@ -1,0 +1,45 @@
+// The server's settings, from the environment.
+import path from 'node:path';
+
+import type { EngineSettings } from './engine';
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  engine: EngineSettings;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const host = env.HOST || '127.0.0.1';
+  const port = Number(env.SERVER_PORT || 8787);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`SERVER_PORT is not a port: ${env.SERVER_PORT}`);
+  const dataDir = path.resolve(env.DATA_DIR || path.join(__dirname, '..', '.data'));
+  const publicUrl = (
+    env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  ).replace(/\/+$/, '');
+  const maxUploadBytes = env.MAX_UPLOAD_BYTES ? Number(env.MAX_UPLOAD_BYTES) : 200 * 1024 * 1024;
+  if (!Number.isFinite(maxUploadBytes) || maxUploadBytes <= 0)
+    throw new Error('MAX_UPLOAD_BYTES must be a positive number.');
+  const smtpHost = env.SMTP_HOST;
+  return {
+    host,
+    port,
+    engine: {
+      dataDir,
+      publicUrl,
+      maxUploadBytes,
+      mail: {
+        from: env.MAIL_FROM || 'Tervalo <no-reply@tervalo.example>',
+        smtp: smtpHost
+          ? {
+              host: smtpHost,
+              port: Number(env.SMTP_PORT || 587),
+              user: env.SMTP_USER,
+              password: env.SMTP_PASSWORD,
+            }
+          : undefined,
+      },
+    },
+  };
+}
