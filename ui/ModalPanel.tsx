@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, StyleSheet } from 'react-native';
 
 import { palette } from '@/app/palette';
 
@@ -26,10 +26,10 @@ export function ModalPanel({
         testID={testID ? `${testID}.backdrop` : undefined}
         accessibilityLabel="Close"
       >
-        {/* claims the touch so that taps on the panel never reach the backdrop */}
-        <View style={styles.panel} testID={testID} onStartShouldSetResponder={() => true}>
+        {/* takes the taps on the panel itself, so that they never reach the backdrop */}
+        <Pressable style={styles.panel} testID={testID} onPress={() => undefined} accessible={false}>
           {children}
-        </View>
+        </Pressable>
       </Pressable>
     </Modal>
   );
