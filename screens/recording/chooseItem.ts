@@ -1,0 +1,50 @@
+import { inKeyOrder } from './keyOrder';
+
+export interface ItemFields {
+  request?: unknown;
+  instructions?: unknown;
+  [field: string]: unknown;
+}
+
+export interface CurrentItem {
+  key: string;
+  request: string;
+  instructions: string;
+}
+
+export const NO_ITEM: CurrentItem = { key: '', request: '', instructions: '' };
+
+/** Shown under the instructions of an item whose earlier recording was rejected. */
+export const RERECORD_NOTE =
+  'Registra di nuovo questa parola perché la tua registrazione è stata rifiutata.';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+/**
+ * The next item to record, in one walk in key order: an item never recorded, or one whose
+ * recording was rejected (offered with the note), whichever comes first. Items whose take waits
+ * for upload are skipped. `items` lists the ids in the order the query delivered them.
+ */
+export function chooseCurrentItem(
+  items: readonly (readonly [string, ItemFields])[],
+  submissions: Readonly<Record<string, { status?: unknown } | undefined>>,
+  savedKeys: ReadonlySet<string>,
+): CurrentItem {
+  const byId = new Map(items);
+  for (const key of inKeyOrder(items.map(([id]) => id))) {
+    const item = byId.get(key) ?? {};
+    if (savedKeys.has(key)) continue;
+    const submitted = Object.hasOwn(submissions, key);
+    if (submitted && submissions[key]?.status === 'Rejected') {
+      return {
+        key,
+        request: text(item.request),
+        instructions: `${text(item.instructions)}\n${RERECORD_NOTE}`,
+      };
+    }
+    if (!submitted) return { key, request: text(item.request), instructions: text(item.instructions) };
+  }
+  return NO_ITEM;
+}
