@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { BackendProvider } from '@/backend/BackendProvider';
 import { createBackend } from '@/backend/createBackend';
 import { withoutProductTag, type Backend, type DocData } from '@/backend/port';
-import { initLanguageFromDevice, onLanguageChange, setLanguage } from '@/catalogue';
+import { initLanguageFromDevice, setLanguage } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
 import { log } from '@/platform/log';
 import { downloadAndRestart, isUpdateAvailable, runningVersion } from '@/platform/updates';
@@ -47,7 +47,6 @@ type RootState =
 /** The application root: update check, sign-in gate and the two screen sets. */
 export function Root({ backend }: { backend: Backend }) {
   const [state, setState] = useState<RootState>({ phase: 'initialising' });
-  const [, setLanguageTick] = useState(0);
   const latestReport = useRef(0);
 
   async function handleReport(uid: string | null) {
@@ -81,9 +80,6 @@ export function Root({ backend }: { backend: Backend }) {
     // Never cancelled while the app runs; reports the present state at once.
     return backend.auth.onAuthStateChanged((user) => void handleReportRef.current(user?.uid ?? null));
   }, [backend]);
-
-  // Titles and labels are looked up when drawn: redraw after a language change.
-  useEffect(() => onLanguageChange(() => setLanguageTick((n) => n + 1)), []);
 
   let content;
   if (state.phase === 'initialising') {

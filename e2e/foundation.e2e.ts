@@ -13,6 +13,14 @@ after(async () => {
   await h?.close();
 });
 
+async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}
+
 async function headerTitle(page: Page): Promise<string> {
   return (await page.getByTestId('nav.header.title').last().textContent()) ?? '';
 }
@@ -68,7 +76,8 @@ describe('start-up, sign-in and language', () => {
     await page.getByTestId('settings.menu.languageDropdown.option.1').click();
     await page.getByText('Paramètres').first().waitFor();
     assert.equal(await headerTitle(page), 'Paramètres');
-    assert.equal(h.office.get(`users/${h.office.resolveUid(h.demo.email)}`)?.appLanguage, 'fr-FR');
+    const uid = h.office.resolveUid(h.demo.email);
+    await until(() => h.office.get(`users/${uid}`)?.appLanguage === 'fr-FR');
     await h.shot(page, 'foundation-settings-fr');
     await page.getByTestId('settings.menu.logout').click();
     await page.getByTestId('auth.login.email').waitFor();

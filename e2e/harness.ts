@@ -11,6 +11,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { Engine } from '../server/engine';
 import * as ops from '../server/backoffice/ops';
+import { seedDemo, type DemoSeed } from '../server/backoffice/seed';
 import { serveWeb } from '../scripts/serve-web';
 
 import { findChromium } from './browser';
@@ -30,6 +31,8 @@ export interface Harness {
   backendUrl: string;
   dataDir: string;
   demo: { email: string; password: string; newcomerEmail: string };
+  /** What the seeding made: uids and task ids. */
+  seed: DemoSeed;
   /** Back-office operations on the same data (their changes reach open listeners). */
   office: Bound<OfficeOps>;
   /** Runs a back-office command as staff would (`npm run backoffice -- ...`); gives its output. */
@@ -99,7 +102,15 @@ export async function startHarness(): Promise<Harness> {
     if (run.status !== 0) throw new Error(`backoffice ${args.join(' ')}: ${run.stderr}`);
     return run.stdout;
   }
-  backoffice('seed-demo');
+  // The demo data, written before the server opens the folder.
+  const seedEngine = Engine.open({ dataDir, publicUrl: backendUrl });
+  const seed = await seedDemo(seedEngine, {
+    publicUrl: backendUrl,
+    email: demo.email,
+    password: demo.password,
+    secondEmail: demo.newcomerEmail,
+  });
+  seedEngine.close();
 
   const server = spawn(tsx, [join(root, 'server', 'main.ts')], {
     env,
@@ -189,6 +200,7 @@ export async function startHarness(): Promise<Harness> {
     backendUrl,
     dataDir,
     demo,
+    seed,
     office: office as Bound<OfficeOps>,
     backoffice,
     browser,

@@ -31,7 +31,12 @@ export function AppHeader({ navigation, options, back, route }: NativeStackHeade
           </Pressable>
         ) : null}
       </View>
-      <Text style={styles.title} numberOfLines={1} testID="nav.header.title" accessibilityRole="header">
+      <Text
+        style={styles.title}
+        numberOfLines={1}
+        testID="nav.header.title"
+        accessibilityRole="header"
+      >
         {title}
       </Text>
       <View style={styles.side} />

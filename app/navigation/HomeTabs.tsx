@@ -7,8 +7,15 @@ import { palette } from '@/app/palette';
 import { t } from '@/catalogue';
 import type { TextKey } from '@/catalogue/en';
 
-import { profileRoutes, settingsRoutes, tasksRoutes, walletRoutes, type RouteEntry } from './routes';
+import {
+  profileRoutes,
+  settingsRoutes,
+  tasksRoutes,
+  walletRoutes,
+  type RouteEntry,
+} from './routes';
 import { stackScreenOptions } from './stackOptions';
+import { useLanguageRedraw } from './useLanguageRedraw';
 import type { HomeTabParamList } from './types';
 
 const Tab = createBottomTabNavigator<HomeTabParamList>();
@@ -18,6 +25,7 @@ type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 function makeStack<L extends Record<string, object | undefined>>(routes: RouteEntry<L>[]) {
   const Stack = createNativeStackNavigator<L>();
   function StackScreens() {
+    useLanguageRedraw();
     return (
       <Stack.Navigator screenOptions={stackScreenOptions}>
         {routes.map((r) => (
@@ -46,13 +54,38 @@ const tabs: {
   stack: () => React.JSX.Element;
   routes: unknown[];
 }[] = [
-  { name: 'Tasks', labelKey: 'myTasksBottomNav', icon: 'format-list-checks', stack: TasksStack, routes: tasksRoutes },
-  { name: 'Profile', labelKey: 'profileBottomNav', icon: 'account-edit', stack: ProfileStack, routes: profileRoutes },
-  { name: 'Wallet', labelKey: 'walletBottomNav', icon: 'wallet', stack: WalletStack, routes: walletRoutes },
-  { name: 'Settings', labelKey: 'settingsBottomNav', icon: 'tune', stack: SettingsStack, routes: settingsRoutes },
+  {
+    name: 'Tasks',
+    labelKey: 'myTasksBottomNav',
+    icon: 'format-list-checks',
+    stack: TasksStack,
+    routes: tasksRoutes,
+  },
+  {
+    name: 'Profile',
+    labelKey: 'profileBottomNav',
+    icon: 'account-edit',
+    stack: ProfileStack,
+    routes: profileRoutes,
+  },
+  {
+    name: 'Wallet',
+    labelKey: 'walletBottomNav',
+    icon: 'wallet',
+    stack: WalletStack,
+    routes: walletRoutes,
+  },
+  {
+    name: 'Settings',
+    labelKey: 'settingsBottomNav',
+    icon: 'tune',
+    stack: SettingsStack,
+    routes: settingsRoutes,
+  },
 ];
 
 export function HomeTabs() {
+  useLanguageRedraw();
   return (
     <Tab.Navigator
       screenOptions={{ headerShown: false, tabBarActiveTintColor: palette.theme }}

@@ -5,12 +5,14 @@ import { t } from '@/catalogue';
 import { HomeTabs } from './HomeTabs';
 import { signedOutRoutes } from './routes';
 import { stackScreenOptions } from './stackOptions';
+import { useLanguageRedraw } from './useLanguageRedraw';
 import type { RootParamList } from './types';
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
 /** The signed-out set, or Home alone; switching replaces the whole stack. */
 export function RootNavigator({ isSignedIn }: { isSignedIn: boolean }) {
+  useLanguageRedraw();
   return (
     <Stack.Navigator screenOptions={stackScreenOptions}>
       {isSignedIn ? (

@@ -67,7 +67,11 @@ export type ProfileScreenProps<R extends keyof ProfileParamList> = InTab<
   R,
   'Profile'
 >;
-export type WalletScreenProps<R extends keyof WalletParamList> = InTab<WalletParamList, R, 'Wallet'>;
+export type WalletScreenProps<R extends keyof WalletParamList> = InTab<
+  WalletParamList,
+  R,
+  'Wallet'
+>;
 export type SettingsScreenProps<R extends keyof SettingsParamList> = InTab<
   SettingsParamList,
   R,
