@@ -5,6 +5,8 @@ import { SettingsScreen } from '@/screens/settings/SettingsScreen';
 import { AccountSettingsScreen } from '@/screens/settings/AccountSettingsScreen';
 import { PrivacyPolicyScreen, TermsScreen } from '@/screens/settings/LegalPageScreen';
 import { LoginScreen } from '@/screens/auth/LoginScreen';
+import { MyTasksScreen } from '@/screens/tasks/MyTasksScreen';
+import { TaskDescriptionScreen } from '@/screens/tasks/TaskDescriptionScreen';
 import { WalletScreen } from '@/screens/earnings/WalletScreen';
 
 import type {
@@ -32,7 +34,10 @@ export const signedOutRoutes: RouteEntry<SignedOutParamList>[] = [
   { name: 'Terms and Conditions', component: TermsScreen, titleKey: 'termsAndConditionsHeader' },
 ];
 
-export const tasksRoutes: RouteEntry<TasksParamList>[] = [];
+export const tasksRoutes: RouteEntry<TasksParamList>[] = [
+  { name: 'My Tasks', component: MyTasksScreen, titleKey: 'myTasksHeader' },
+  { name: 'Description', component: TaskDescriptionScreen, titleKey: 'descriptionHeader' },
+];
 
 export const profileRoutes: RouteEntry<ProfileParamList>[] = [];
 

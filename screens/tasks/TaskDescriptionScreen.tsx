@@ -1,0 +1,330 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { goTo } from '@/app/navigation/goTo';
+import type { TasksScreenProps } from '@/app/navigation/types';
+import { palette } from '@/app/palette';
+import { useSession, type UserRecord } from '@/app/session/SessionStore';
+import { useBackend } from '@/backend/BackendProvider';
+import { withoutProductTag } from '@/backend/port';
+import { t } from '@/catalogue';
+import { ownText } from '@/catalogue/own';
+import { log } from '@/platform/log';
+import { alert } from '@/ui/alert';
+import { CheckBox } from '@/ui/CheckBox';
+import { Spinner } from '@/ui/Spinner';
+
+import { DemoVideoPlayer } from './DemoVideoPlayer';
+import { ExampleImages } from './ExampleImages';
+import { attemptRecord, countFinishedAttempts, routeTarget } from './enrolment';
+
+// The routes that perform a task.
+const TASK_ROUTES = ['Record Task', 'Camera Task'];
+
+function messageOf(error: unknown): string {
+  return withoutProductTag(error instanceof Error ? error.message : String(error));
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : value == null ? '' : String(value);
+}
+
+function withoutTask(user: UserRecord, taskId: string): UserRecord {
+  const { [taskId]: _dropped, ...others } = user.current_tasks ?? {};
+  return { ...user, current_tasks: others };
+}
+
+export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'Description'>) {
+  const backend = useBackend();
+  const { state: user, setUser } = useSession();
+  const [task] = useState(route.params.task);
+  const isUnderWay = !!user.id && !!user.current_tasks && task.id in user.current_tasks;
+  // null until the count of finished attempts has arrived
+  const [earlierAttempts, setEarlierAttempts] = useState<number | null>(null);
+  const [isInstructionsTicked, setInstructionsTicked] = useState(isUnderWay);
+  const [isConsentTicked, setConsentTicked] = useState(false);
+  const [isConsentShown, setConsentShown] = useState(false);
+  const [isRedoShown, setRedoShown] = useState(false);
+  const [notice, setNotice] = useState<string | null>(() =>
+    typeof task.popup_info === 'string' && task.popup_info ? task.popup_info : null,
+  );
+  const [busy, setBusy] = useState(false);
+  const latestUser = useRef(user);
+  useEffect(() => {
+    latestUser.current = user;
+  });
+  const target = routeTarget(task.task_type);
+
+  // First show: count the finished attempts (nothing waits for it); the notice shows from the start.
+  useEffect(() => {
+    if (user.id) {
+      countFinishedAttempts(backend.docs, user.id, task.id).then(setEarlierAttempts, (e: unknown) =>
+        log(messageOf(e)),
+      );
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- first show only
+  }, []);
+
+  /** Whether this build has a screen for the task; says so when it has none. */
+  function canOpenTarget(): boolean {
+    const routes: string[] = navigation.getState()?.routeNames ?? [];
+    if (TASK_ROUTES.includes(target) && routes.includes(target)) return true;
+    alert(ownText('unknownTaskKind'));
+    return false;
+  }
+
+  async function handleStart() {
+    if (!isInstructionsTicked) return;
+    if (!canOpenTarget()) return;
+    let attempts = earlierAttempts;
+    if (attempts === null) {
+      // the attempt number must be known: a guessed 1 would overwrite an earlier attempt
+      setBusy(true);
+      try {
+        attempts = await countFinishedAttempts(backend.docs, user.id, task.id);
+        setEarlierAttempts(attempts);
+      } catch (error) {
+        log(messageOf(error));
+        alert(ownText('loadFailed'));
+        return;
+      } finally {
+        setBusy(false);
+      }
+    }
+    if (attempts > 0) setRedoShown(true);
+    else setConsentShown(true);
+  }
+
+  function handleResume() {
+    if (!isInstructionsTicked) return;
+    if (!canOpenTarget()) return;
+    goTo(navigation, target, { task });
+  }
+
+  async function handleAccept() {
+    if (!isConsentTicked || earlierAttempts === null) return;
+    setBusy(true);
+    setConsentShown(false);
+    const attempt = earlierAttempts + 1;
+    const record = attemptRecord(attempt);
+    const uid = user.id;
+    // The store names the task as current before anything is written.
+    setUser({ ...user, current_tasks: { ...(user.current_tasks ?? {}), [task.id]: record } });
+    let isCurrentWritten = false;
+    try {
+      await backend.docs.set(`users/${uid}/current_tasks/${task.id}`, record);
+      isCurrentWritten = true;
+      await backend.docs.set(`tasks/${task.id}/user_data/${uid}`, { current_version: attempt });
+      await backend.docs.set(`tasks/${task.id}/user_data/${uid}/versions/version_${attempt}`, record);
+    } catch (error) {
+      const message = messageOf(error);
+      log(message, error);
+      // Not started after all: Resume must never open an attempt whose documents are missing.
+      setUser(withoutTask(latestUser.current, task.id));
+      if (isCurrentWritten) {
+        await backend.docs
+          .remove(`users/${uid}/current_tasks/${task.id}`)
+          .catch((e: unknown) => log(messageOf(e)));
+      }
+      setBusy(false);
+      alert(ownText('enrolFailed'), message);
+      return;
+    }
+    goTo(navigation, target, { task });
+    setBusy(false);
+  }
+
+  function handleCancelConsent() {
+    setConsentTicked(false);
+    setConsentShown(false);
+  }
+
+  if (busy) return <Spinner testID="tasks.description.spinner" />;
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} testID="tasks.description">
+        <Text style={styles.title} testID="tasks.description.title">
+          {text(task.name)}
+        </Text>
+        <Section title={t('descriptionTitle')} testID="tasks.description.description">
+          <Text style={styles.body}>{text(task.description)}</Text>
+        </Section>
+        <Section title={t('instructionsTitle')} testID="tasks.description.instructions">
+          <Text style={styles.body}>{text(task.instructions)}</Text>
+          <DemoVideoPlayer uri={task.demo_video} testID="tasks.description.video" />
+        </Section>
+        {Array.isArray(task.demo_images) ? (
+          <Section title={t('examplesTitle')} testID="tasks.description.examples">
+            <ExampleImages uris={task.demo_images} testID="tasks.description.examples.strip" />
+          </Section>
+        ) : null}
+        <Section title={t('paymentTitle')} testID="tasks.description.payment">
+          <Text style={styles.body}>{text(task.payment_rules)}</Text>
+        </Section>
+        <CheckBox
+          checked={isInstructionsTicked}
+          onChange={setInstructionsTicked}
+          text={t('instructionCheckbox')}
+          testID="tasks.description.instructionsCheck"
+          style={styles.check}
+        />
+        <Pressable
+          style={[styles.button, !isInstructionsTicked && styles.faded]}
+          onPress={isUnderWay ? handleResume : handleStart}
+          accessibilityRole="button"
+          accessibilityState={{ disabled: !isInstructionsTicked }}
+          testID="tasks.description.start"
+        >
+          <Text style={styles.buttonText}>{t(isUnderWay ? 'resumeButton' : 'startButton')}</Text>
+        </Pressable>
+      </ScrollView>
+
+      <Dialog visible={isConsentShown} testID="tasks.description.consent">
+        <CheckBox
+          checked={isConsentTicked}
+          onChange={setConsentTicked}
+          text={t('consentCheckbox')}
+          testID="tasks.description.consent.check"
+        />
+        <View style={styles.dialogButtons}>
+          <DialogButton
+            label={t('cancelButton')}
+            onPress={handleCancelConsent}
+            testID="tasks.description.consent.cancel"
+          />
+          <DialogButton
+            label={t('acceptButton')}
+            onPress={() => void handleAccept()}
+            isFaded={!isConsentTicked}
+            testID="tasks.description.consent.accept"
+          />
+        </View>
+      </Dialog>
+
+      <Dialog visible={isRedoShown} testID="tasks.description.redo">
+        <Text style={styles.body}>{t('redoDescriptionWarning')}</Text>
+        <View style={styles.dialogButtons}>
+          <DialogButton
+            label={t('cancelButton')}
+            onPress={() => setRedoShown(false)}
+            testID="tasks.description.redo.cancel"
+          />
+          <DialogButton
+            label={t('acceptButton')}
+            onPress={() => {
+              setRedoShown(false);
+              setConsentShown(true);
+            }}
+            testID="tasks.description.redo.accept"
+          />
+        </View>
+      </Dialog>
+
+      <Dialog visible={notice !== null} testID="tasks.description.notice">
+        <Text style={styles.body} testID="tasks.description.notice.text">
+          {notice}
+        </Text>
+        <View style={styles.dialogButtons}>
+          <DialogButton label="OK" onPress={() => setNotice(null)} testID="tasks.description.notice.ok" />
+        </View>
+      </Dialog>
+    </View>
+  );
+}
+
+function Section({ title, testID, children }: { title: string; testID: string; children: ReactNode }) {
+  return (
+    <View style={styles.section} testID={testID}>
+      <Text style={styles.sectionTitle}>{title}</Text>
+      {children}
+    </View>
+  );
+}
+
+function Dialog({ visible, testID, children }: { visible: boolean; testID: string; children: ReactNode }) {
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={() => undefined}>
+      <View style={styles.backdrop}>
+        <View style={styles.dialog} testID={testID}>
+          {children}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function DialogButton({
+  label,
+  onPress,
+  isFaded = false,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  isFaded?: boolean;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      style={[styles.dialogButton, isFaded && styles.faded]}
+      onPress={onPress}
+      accessibilityRole="button"
+      testID={testID}
+    >
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.white },
+  content: { padding: 16, paddingBottom: 40 },
+  title: {
+    fontWeight: 'bold',
+    fontVariant: ['small-caps'],
+    textAlign: 'center',
+    color: palette.blue,
+    fontSize: 22,
+    marginBottom: 12,
+  },
+  section: {
+    backgroundColor: palette.light_blue,
+    borderRadius: 10,
+    padding: 12,
+    marginVertical: 6,
+  },
+  sectionTitle: { color: palette.blue, fontWeight: 'bold', fontSize: 17, marginBottom: 6 },
+  body: { fontSize: 15, color: palette.black, lineHeight: 21 },
+  check: { marginTop: 12 },
+  button: {
+    backgroundColor: palette.theme,
+    borderRadius: 8,
+    paddingVertical: 12,
+    alignItems: 'center',
+    marginTop: 12,
+  },
+  faded: { opacity: 0.3 },
+  buttonText: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    backgroundColor: palette.white,
+    borderRadius: 10,
+    padding: 20,
+    width: '100%',
+    maxWidth: 440,
+  },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, gap: 10 },
+  dialogButton: {
+    backgroundColor: palette.theme,
+    borderRadius: 6,
+    paddingVertical: 10,
+    paddingHorizontal: 18,
+  },
+});
