@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BackendProvider } from '@/backend/BackendProvider';
@@ -15,6 +15,7 @@ import { Spinner } from '@/ui/Spinner';
 
 import { RootNavigator } from './navigation/RootNavigator';
 import { SessionProvider } from './session/SessionStore';
+import { userDocumentReadsReleased } from './session/userDocumentHold';
 import { appSettings } from './settings';
 import { setUpStatusBar } from './statusBar';
 
@@ -46,7 +47,13 @@ type RootState =
 
 /** The application root: update check, sign-in gate and the two screen sets. */
 export function Root({ backend }: { backend: Backend }) {
-  const [state, setState] = useState<RootState>({ phase: 'initialising' });
+  const [state, setRootState] = useState<RootState>({ phase: 'initialising' });
+  // The store is created when start-up ends and lives as long as the root.
+  const [isStoreCreated, setStoreCreated] = useState(false);
+  function setState(next: RootState) {
+    if (next.phase !== 'initialising') setStoreCreated(true);
+    setRootState(next);
+  }
   const latestReport = useRef(0);
 
   async function handleReport(uid: string | null) {
@@ -56,6 +63,9 @@ export function Root({ backend }: { backend: Backend }) {
       return;
     }
     try {
+      // a registration under way writes the new account's document first
+      await userDocumentReadsReleased();
+      if (report !== latestReport.current || backend.auth.currentUser()?.uid !== uid) return;
       const snapshot = await backend.docs.get(`users/${uid}`);
       if (report !== latestReport.current) return; // a later report decides
       if (!snapshot.exists) {
@@ -72,13 +82,12 @@ export function Root({ backend }: { backend: Backend }) {
       setState({ phase: 'failed', uid });
     }
   }
-  const handleReportRef = useRef(handleReport);
-  handleReportRef.current = handleReport;
+  const onReport = useEffectEvent((uid: string | null) => void handleReport(uid));
 
   useEffect(() => {
     void checkForUpdate();
     // Never cancelled while the app runs; reports the present state at once.
-    return backend.auth.onAuthStateChanged((user) => void handleReportRef.current(user?.uid ?? null));
+    return backend.auth.onAuthStateChanged((user) => onReport(user?.uid ?? null));
   }, [backend]);
 
   let content;
@@ -108,19 +117,9 @@ export function Root({ backend }: { backend: Backend }) {
   return (
     <SafeAreaProvider>
       <BackendProvider backend={backend}>
-        <SessionOnceReady ready={state.phase !== 'initialising'}>{content}</SessionOnceReady>
+        {isStoreCreated ? <SessionProvider>{content}</SessionProvider> : content}
         <AlertHost />
       </BackendProvider>
     </SafeAreaProvider>
   );
-}
-
-/** The store is created when start-up ends and lives as long as the root. */
-function SessionOnceReady({ ready, children }: { ready: boolean; children: React.ReactNode }) {
-  const [created, setCreated] = useState(ready);
-  useEffect(() => {
-    if (ready) setCreated(true);
-  }, [ready]);
-  if (!created && !ready) return <>{children}</>;
-  return <SessionProvider>{children}</SessionProvider>;
 }

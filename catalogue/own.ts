@@ -10,6 +10,7 @@ const own = {
     back: 'Go back',
     enrolFailed: 'The task could not be started. Please try again.',
     noItems: 'This task has nothing to record yet. Please come back later.',
+    registrationFailed: 'Your account could not be created. Please try again.',
   },
   fr: {
     loadFailed: 'Impossible de joindre le service. Vérifiez votre connexion et réessayez.',
@@ -18,6 +19,7 @@ const own = {
     back: 'Retour',
     enrolFailed: "La tâche n'a pas pu être lancée. Veuillez réessayer.",
     noItems: "Cette tâche n'a encore rien à enregistrer. Revenez plus tard.",
+    registrationFailed: "Votre compte n'a pas pu être créé. Veuillez réessayer.",
   },
   it: {
     loadFailed: 'Impossibile raggiungere il servizio. Controlla la connessione e riprova.',
@@ -26,6 +28,7 @@ const own = {
     back: 'Torna indietro',
     enrolFailed: "Non è stato possibile avviare l'attività. Riprova.",
     noItems: 'Questa attività non ha ancora nulla da registrare. Torna più tardi.',
+    registrationFailed: 'Non è stato possibile creare il tuo account. Riprova.',
   },
 } as const;
 
