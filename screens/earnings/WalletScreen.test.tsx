@@ -133,11 +133,9 @@ describe('WalletScreen claim', () => {
     setBalance(60);
     renderWallet();
     await shownBalance(60);
-    // the claim lands after the screen drew its buttons but before the tap's read
+    // the claim lands (from another device) after the screen drew its buttons, before the tap
     const button = screen.getByTestId('earnings.wallet.amount.10.claim');
-    const other = tb.newClient();
-    await other.auth.signIn('wallet@example.com', 'secret1');
-    await other.docs.update('wallets/Claims', { [user.id]: 25 });
+    tb.office.update('wallets/Claims', { [user.id]: 25 });
     fireEvent.press(button);
     expect(await screen.findByTestId('earnings.wallet.panel.message')).toHaveTextContent(
       'Your previous claim is still pending approval. You cannot have two claims active at the same time.',
