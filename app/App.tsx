@@ -29,7 +29,6 @@ export function App() {
   return <Root backend={backend} />;
 }
 
-
 async function checkForUpdate(): Promise<void> {
   try {
     const available = await isUpdateAvailable();

@@ -4,12 +4,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { WebSocketConstructor } from '@/backend/local/httpTransport';
 import { LocalBackend } from '@/backend/local/LocalBackend';
 import { decode, encode } from '@/backend/local/wire';
 import type { Backend, DocData, DocSnapshot } from '@/backend/port';
 import * as ops from '@/server/backoffice/ops';
 import { seedDemo, type DemoSeed } from '@/server/backoffice/seed';
 import { Engine } from '@/server/engine';
+import type { RunningServer } from '@/server/http';
 import { createInProcessTransport, type InProcessTransport } from '@/server/inProcess';
 import type { JsonMap } from '@/server/values';
 
@@ -43,11 +45,18 @@ export interface TestBackend {
   engine: Engine;
   /** Drops every listener connection of every client (they come back by themselves). */
   dropConnections(): void;
+  /** The loopback server's address (loopback mode only). */
+  url?: string;
   close(): Promise<void>;
 }
 
 export interface TestBackendOptions {
   dataDir?: string;
+  /**
+   * Serve the engine over HTTP and WebSocket on a loopback port and reach it like the app does
+   * (needs real fetch and the `ws` client: the server test project, not jest-expo).
+   */
+  loopback?: boolean;
 }
 
 const enc = (data: DocData) => encode(data) as JsonMap;
@@ -59,17 +68,33 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const engine = Engine.open({ dataDir, publicUrl });
   const transports: InProcessTransport[] = [];
   const clients: LocalBackend[] = [];
+  let server: RunningServer | undefined;
+  let WebSocketImpl: WebSocketConstructor | undefined;
+  if (options.loopback) {
+    // loaded only here: the app project's tests never open a socket
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const http = require('@/server/http') as typeof import('@/server/http');
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    WebSocketImpl = require('ws').WebSocket as WebSocketConstructor;
+    server = await http.listen(engine, 0);
+    engine.objects.setPublicUrl(server.url);
+  }
 
   const newClient = (): LocalBackend => {
-    const transport = createInProcessTransport(engine);
-    transports.push(transport);
-    const client = new LocalBackend({ transport, tokenStore: null });
+    let client: LocalBackend;
+    if (server) {
+      client = new LocalBackend({ url: server.url, WebSocket: WebSocketImpl, tokenStore: null });
+    } else {
+      const transport = createInProcessTransport(engine);
+      transports.push(transport);
+      client = new LocalBackend({ transport, tokenStore: null });
+    }
     clients.push(client);
     return client;
   };
 
   const office: TestOffice = {
-    seedDemo: () => seedDemo(engine, { publicUrl }),
+    seedDemo: () => seedDemo(engine, { publicUrl: server?.url ?? publicUrl }),
     createUser: (email, password, doc = {}) =>
       ops.createUser(engine, email, password, doc === null ? null : enc(doc)),
     addTask: (file) =>
@@ -108,9 +133,14 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     newClient,
     office,
     engine,
-    dropConnections: () => transports.forEach((t) => t.dropConnections()),
+    url: server?.url,
+    dropConnections: () => {
+      transports.forEach((t) => t.dropConnections());
+      server?.dropListenerConnections();
+    },
     close: async () => {
       clients.forEach((c) => c.close());
+      await server?.close();
       engine.close();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },

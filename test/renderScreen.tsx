@@ -22,8 +22,11 @@ function Probe({ route }: { route: { name: string; params?: unknown } }) {
 }
 
 let sessionRef: ReturnType<typeof useSession> | null = null;
+function remember(handle: ReturnType<typeof useSession>) {
+  sessionRef = handle;
+}
 function SessionSpy() {
-  sessionRef = useSession();
+  remember(useSession());
   return null;
 }
 
@@ -51,7 +54,7 @@ export interface RenderScreenOptions {
  * stack, with the alert host mounted. Routes it opens are probes.
  */
 export function renderScreen(
-  Screen: ComponentType<any>, // eslint-disable-line @typescript-eslint/no-explicit-any
+  Screen: ComponentType<any>,
   { backend, user, name = 'Screen', params, otherRoutes = [], wrapper }: RenderScreenOptions,
 ): RenderResult {
   resetAlerts();

@@ -30,6 +30,11 @@ export function alert(title: string, message?: string, buttons?: AlertButton[]):
   notify();
 }
 
+function dismissOldest() {
+  queue = queue.slice(1);
+  notify();
+}
+
 export function AlertHost() {
   const [, setTick] = useState(0);
   useEffect(() => {
@@ -43,8 +48,7 @@ export function AlertHost() {
   if (!current) return null;
 
   function handlePress(button: AlertButton) {
-    queue = queue.slice(1);
-    notify();
+    dismissOldest();
     button.onPress?.();
   }
 

@@ -4,7 +4,9 @@ import type { TextKey } from '@/catalogue/en';
 import { SettingsScreen } from '@/screens/settings/SettingsScreen';
 import { AccountSettingsScreen } from '@/screens/settings/AccountSettingsScreen';
 import { PrivacyPolicyScreen, TermsScreen } from '@/screens/settings/LegalPageScreen';
+import { ForgotPasswordScreen } from '@/screens/auth/ForgotPasswordScreen';
 import { LoginScreen } from '@/screens/auth/LoginScreen';
+import { RegistrationScreen } from '@/screens/auth/RegistrationScreen';
 import { MyTasksScreen } from '@/screens/tasks/MyTasksScreen';
 import { TaskDescriptionScreen } from '@/screens/tasks/TaskDescriptionScreen';
 import { WalletScreen } from '@/screens/earnings/WalletScreen';
@@ -20,7 +22,7 @@ import type {
 export interface RouteEntry<L> {
   name: keyof L & string;
   // Screens declare their own typed props; the navigator hands them route and navigation.
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+   
   component: ComponentType<any>;
   titleKey: TextKey;
 }
@@ -30,6 +32,8 @@ export interface RouteEntry<L> {
 
 export const signedOutRoutes: RouteEntry<SignedOutParamList>[] = [
   { name: 'Login', component: LoginScreen, titleKey: 'loginHeader' },
+  { name: 'Registration', component: RegistrationScreen, titleKey: 'registrationHeader' },
+  { name: 'ForgotPassword', component: ForgotPasswordScreen, titleKey: 'forgottenPassword' },
   { name: 'Privacy Policy', component: PrivacyPolicyScreen, titleKey: 'privacyPolicyHeader' },
   { name: 'Terms and Conditions', component: TermsScreen, titleKey: 'termsAndConditionsHeader' },
 ];

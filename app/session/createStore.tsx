@@ -5,7 +5,7 @@ export interface Action<P = unknown> {
   payload?: P;
 }
 
-type Operations<S> = Record<string, (dispatch: Dispatch<Action>) => (...args: never[]) => void>;
+type Operations = Record<string, (dispatch: Dispatch<Action>) => (...args: never[]) => void>;
 
 type Bound<O> = { [K in keyof O]: O[K] extends (dispatch: Dispatch<Action>) => infer F ? F : never };
 
@@ -14,7 +14,7 @@ type Bound<O> = { [K in keyof O]: O[K] extends (dispatch: Dispatch<Action>) => i
  * callable) and the initial value. Gives the hook that reads the store and the provider that holds
  * the value; every view inside the provider sees `state` and the bound operations.
  */
-export function createStore<S, O extends Operations<S>>(
+export function createStore<S, O extends Operations>(
   reducer: (state: S, action: Action) => S,
   operations: O,
   initialValue: S,
