@@ -1,0 +1,245 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import type { SignedOutScreenProps } from '@/app/navigation/types';
+import { palette } from '@/app/palette';
+import { useSession, type UserRecord } from '@/app/session/SessionStore';
+import { holdUserDocumentReads } from '@/app/session/userDocumentHold';
+import { useBackend } from '@/backend/BackendProvider';
+import { Timestamp, withoutProductTag, type Backend } from '@/backend/port';
+import { t } from '@/catalogue';
+import { ownText } from '@/catalogue/own';
+import { log } from '@/platform/log';
+import { alert } from '@/ui/alert';
+import { EmailField, fieldStyles, PasswordField } from '@/ui/fields';
+import { Spinner } from '@/ui/Spinner';
+
+const logo = require('@/assets/logo.png');
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Writes the new account's whole users document, trying once more when the first write fails. */
+async function writeUserDocument(backend: Backend, record: UserRecord): Promise<boolean> {
+  for (let attempt = 1; attempt <= 2; attempt++) {
+    try {
+      await backend.docs.set(`users/${record.id}`, record);
+      return true;
+    } catch (error) {
+      log('user document write', attempt, 'failed:', withoutProductTag(messageOf(error)));
+    }
+  }
+  return false;
+}
+
+export function RegistrationScreen({ navigation }: SignedOutScreenProps<'Registration'>) {
+  const backend = useBackend();
+  const { setUser, logoutUser } = useSession();
+  const [firstName, setFirstName] = useState('');
+  const [lastName, setLastName] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [termsAccepted, setTermsAccepted] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  async function handleCreate() {
+    if (!termsAccepted) return;
+    if (password !== confirmation) {
+      alert("Passwords don't match.");
+      return;
+    }
+    setBusy(true);
+    // the sign-in that the creation causes makes the root read the new document: it waits for us
+    const release = holdUserDocumentReads();
+    try {
+      let uid: string;
+      try {
+        // no other check: the service judges empty names, addresses and weak passwords
+        uid = (await backend.auth.createAccount(email, password)).uid;
+      } catch (error) {
+        alert(withoutProductTag(messageOf(error)));
+        setBusy(false);
+        return;
+      }
+      const record: UserRecord = {
+        id: uid,
+        email,
+        firstName,
+        lastName,
+        creationDate: Timestamp.now(),
+      };
+      setUser(record);
+      if (await writeUserDocument(backend, record)) return; // the root now shows Home
+
+      // An account without its document would be signed out at every start and keep the
+      // address taken: take the account back so that the participant can simply try again.
+      try {
+        await backend.auth.deleteAccount();
+      } catch (error) {
+        log('removing the unfinished account failed:', withoutProductTag(messageOf(error)));
+        await backend.auth.signOut().catch(() => undefined);
+      }
+      logoutUser();
+      alert(ownText('registrationFailed'));
+      setBusy(false);
+    } finally {
+      release();
+    }
+  }
+
+  if (busy) return <Spinner testID="auth.registration.spinner" />;
+
+  return (
+    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Tervalo" />
+      <TextInput
+        value={firstName}
+        onChangeText={setFirstName}
+        placeholder={t('firstNameField')}
+        placeholderTextColor={palette.settingsText}
+        style={styles.input}
+        testID="auth.registration.firstName"
+      />
+      <TextInput
+        value={lastName}
+        onChangeText={setLastName}
+        placeholder={t('lastNameField')}
+        placeholderTextColor={palette.settingsText}
+        style={styles.input}
+        testID="auth.registration.lastName"
+      />
+      <EmailField
+        value={email}
+        onChangeText={setEmail}
+        placeholder={t('emailPlaceHolder')}
+        testID="auth.registration.email"
+      />
+      <PasswordField
+        value={password}
+        onChangeText={setPassword}
+        placeholder={t('passwordPlaceHolder')}
+        testID="auth.registration.password"
+      />
+      <PasswordField
+        value={confirmation}
+        onChangeText={setConfirmation}
+        placeholder={t('confirmPasswordPlaceHolder')}
+        testID="auth.registration.confirmation"
+      />
+      <TermsCheckBox
+        checked={termsAccepted}
+        onToggle={() => setTermsAccepted((accepted) => !accepted)}
+        onOpenTerms={() => navigation.navigate('Terms and Conditions')}
+        onOpenPrivacy={() => navigation.navigate('Privacy Policy')}
+      />
+      <Pressable
+        style={[fieldStyles.button, !termsAccepted && styles.faded]}
+        onPress={handleCreate}
+        testID="auth.registration.submit"
+        accessibilityRole="button"
+        accessibilityState={{ disabled: !termsAccepted }}
+      >
+        <Text style={fieldStyles.buttonText}>{t('createAccountButton')}</Text>
+      </Pressable>
+      <View style={styles.footer}>
+        <Text style={styles.footerText}>{t('alreadyGotAccountText')}</Text>
+        <Pressable
+          onPress={() => navigation.navigate('Login')}
+          testID="auth.registration.login"
+          accessibilityRole="link"
+        >
+          <Text style={fieldStyles.link}>{t('signInLink')}</Text>
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
+}
+
+/** The terms box: a tap on the box or the plain text flips it; a tap on a link only opens it. */
+function TermsCheckBox({
+  checked,
+  onToggle,
+  onOpenTerms,
+  onOpenPrivacy,
+}: {
+  checked: boolean;
+  onToggle: () => void;
+  onOpenTerms: () => void;
+  onOpenPrivacy: () => void;
+}) {
+  // in the browser a click on a link would otherwise also reach the text around it
+  const linkPress = (open: () => void) => (event?: { stopPropagation?: () => void }) => {
+    event?.stopPropagation?.();
+    open();
+  };
+  return (
+    <View style={styles.terms}>
+      <Pressable
+        onPress={onToggle}
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked }}
+        testID="auth.registration.terms"
+        hitSlop={8}
+        style={[styles.box, checked && styles.boxChecked]}
+      >
+        {checked ? <Ionicons name="checkmark" size={18} color={palette.blue} /> : null}
+      </Pressable>
+      <Text style={styles.termsText} onPress={onToggle} testID="auth.registration.termsText">
+        {t('registrationCheckbox')}
+        <Text
+          style={fieldStyles.link}
+          onPress={linkPress(onOpenTerms)}
+          accessibilityRole="link"
+          testID="auth.registration.termsLink"
+        >
+          {t('termsAndConditionsHeader')}
+        </Text>
+        {t('and')}
+        <Text
+          style={fieldStyles.link}
+          onPress={linkPress(onOpenPrivacy)}
+          accessibilityRole="link"
+          testID="auth.registration.privacyLink"
+        >
+          {t('privacyPolicyHeader')}
+        </Text>
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 24, backgroundColor: palette.white, flexGrow: 1 },
+  logo: { width: 140, height: 140, alignSelf: 'center', marginVertical: 16 },
+  input: {
+    borderWidth: 1,
+    borderColor: palette.settingsIcon,
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginVertical: 8,
+    fontSize: 16,
+    backgroundColor: palette.white,
+    color: palette.black,
+  },
+  terms: { flexDirection: 'row', alignItems: 'flex-start', marginVertical: 10 },
+  box: {
+    width: 24,
+    height: 24,
+    borderWidth: 2,
+    borderColor: palette.blue,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+    backgroundColor: palette.white,
+  },
+  boxChecked: { backgroundColor: palette.light_blue },
+  termsText: { flex: 1, fontSize: 15, lineHeight: 22, color: palette.black },
+  faded: { opacity: 0.3 },
+  footer: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', marginTop: 16 },
+  footerText: { fontSize: 15, color: palette.black },
+});
