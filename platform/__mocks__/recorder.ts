@@ -28,6 +28,7 @@ export const recorderControls = {
     permission = true;
     startFailure = null;
     nextDuration = 5000;
+    takes = 0;
     recorderControls.started = 0;
     recorderControls.active = false;
   },
