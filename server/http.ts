@@ -293,10 +293,12 @@ export interface RunningServer {
   server: http.Server;
   url: string;
   port: number;
+  /** Cuts every listener connection, as a network failure would. */
+  dropListenerConnections(): void;
   close(): Promise<void>;
 }
 
-export function createServer(engine: Engine): http.Server {
+export function createServer(engine: Engine): http.Server & { dropListenerConnections(): void } {
   const server = http.createServer((req, res) => {
     route(engine, req, res).catch((error) => {
       sendError(res, error);
@@ -319,7 +321,9 @@ export function createServer(engine: Engine): http.Server {
     });
   });
   server.on('close', () => wss.close());
-  return server;
+  return Object.assign(server, {
+    dropListenerConnections: () => wss.clients.forEach((client) => client.terminate()),
+  });
 }
 
 export function listen(engine: Engine, port: number, host = '127.0.0.1'): Promise<RunningServer> {
@@ -338,6 +342,7 @@ export function listen(engine: Engine, port: number, host = '127.0.0.1'): Promis
         server,
         port: actual,
         url: `http://${host}:${actual}`,
+        dropListenerConnections: () => server.dropListenerConnections(),
         close: () =>
           new Promise<void>((done) => {
             for (const socket of sockets) socket.destroy();

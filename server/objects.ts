@@ -61,7 +61,7 @@ export class Objects {
   private readonly objectDir: string;
   private readonly tmpDir: string;
   readonly maxBytes: number;
-  private readonly publicUrl: string;
+  private publicUrl: string;
   private readonly locks = new Map<string, Promise<unknown>>();
 
   constructor(db: BetterSqlite3.Database, dataDir: string, maxBytes: number, publicUrl: string) {
@@ -80,6 +80,10 @@ export class Objects {
         id TEXT PRIMARY KEY, uid TEXT NOT NULL, name TEXT NOT NULL, content_type TEXT NOT NULL,
         size INTEGER NOT NULL, created INTEGER NOT NULL, done INTEGER NOT NULL DEFAULT 0);
     `);
+  }
+
+  setPublicUrl(url: string): void {
+    this.publicUrl = url.replace(/\/+$/, '');
   }
 
   /** After a crash: drop files no row points at and one-shot uploads that never finished. */
