@@ -1,6 +1,6 @@
 import { Feather } from '@expo/vector-icons';
 import { useState, type ComponentProps } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { TaskRecord } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
@@ -40,7 +40,8 @@ export function TaskList({
       keyExtractor={(task) => task.id}
       showsVerticalScrollIndicator={false}
       contentContainerStyle={styles.content}
-      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={handleRefresh} />}
+      refreshing={refreshing}
+      onRefresh={handleRefresh}
       renderItem={({ item }) => <TaskCard task={item} user={user} onPress={() => onOpen(item)} />}
     />
   );
