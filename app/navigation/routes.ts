@@ -22,7 +22,6 @@ import type {
 export interface RouteEntry<L> {
   name: keyof L & string;
   // Screens declare their own typed props; the navigator hands them route and navigation.
-   
   component: ComponentType<any>;
   titleKey: TextKey;
 }
