@@ -1,0 +1,232 @@
+import { deleteField, increment, Timestamp, type Backend } from '@/backend/port';
+import { startTestBackend, type TestBackend } from '@/test/backend';
+
+// Access rules. Every row is tried by its owner (allowed or not as the row says), by a second
+// participant and by a signed-out client, who are always refused.
+type Call = (client: Backend, uid: string) => Promise<unknown>;
+
+const enrolment = {
+  starting_date: Timestamp.fromMillis(0),
+  done: 0,
+  in_qa: 0,
+  validated: 0,
+  rejected: 0,
+  version: 1,
+};
+const record = {
+  link: 'http://x/o/a?token=t',
+  duration: '0:03',
+  duration_ms: 3000,
+  request: 'Ciao',
+  status: 'In QA',
+};
+const cur = (uid: string) => `users/${uid}/current_tasks/T`;
+const ver = (uid: string) => `tasks/T/user_data/${uid}/versions/version_1`;
+
+const ownRows: [string, boolean, Call][] = [
+  ['read own users document', true, (c, u) => c.docs.get(`users/${u}`)],
+  ['list own current tasks', true, (c, u) => c.docs.list(`users/${u}/current_tasks`)],
+  ['read own previous task', true, (c, u) => c.docs.get(`users/${u}/previous_tasks/T`)],
+  ['read own wallet', true, (c, u) => c.docs.get(`wallets/${u}`)],
+  ['read own user_data', true, (c, u) => c.docs.get(`tasks/T/user_data/${u}`)],
+  [
+    'update own profile',
+    true,
+    (c, u) => c.docs.update(`users/${u}`, { firstName: 'Ada', countryCode: 'IT' }),
+  ],
+  [
+    'enrol: write the current task with zero outcomes',
+    true,
+    (c, u) => c.docs.set(cur(u), enrolment),
+  ],
+  ['enrol with validated 3', false, (c, u) => c.docs.set(cur(u), { ...enrolment, validated: 3 })],
+  [
+    'count an upload on the current task',
+    true,
+    (c, u) => c.docs.update(cur(u), { done: increment(1), in_qa: increment(1) }),
+  ],
+  [
+    'answer required information',
+    true,
+    (c, u) => c.docs.update(cur(u), { 'Age (1-100)': '10_50', Nome: deleteField() }),
+  ],
+  ['raise validated', false, (c, u) => c.docs.update(cur(u), { validated: increment(1) })],
+  ['reset rejected', false, (c, u) => c.docs.update(cur(u), { rejected: 0 })],
+  ['count done by 2', false, (c, u) => c.docs.update(cur(u), { done: increment(2) })],
+  ['set in_qa', false, (c, u) => c.docs.update(cur(u), { in_qa: 5 })],
+  ['remove the current task', false, (c, u) => c.docs.remove(cur(u))],
+  ['book a submission "In QA"', true, (c, u) => c.docs.set(`${cur(u)}/links/1`, record)],
+  [
+    'book a submission "Validated"',
+    false,
+    (c, u) => c.docs.set(`${cur(u)}/links/1`, { ...record, status: 'Validated' }),
+  ],
+  [
+    'book a submission with reject reasons',
+    false,
+    (c, u) => c.docs.set(`${cur(u)}/links/1`, { ...record, reject_reasons: [] }),
+  ],
+  [
+    'write a finished attempt',
+    false,
+    (c, u) => c.docs.set(`users/${u}/previous_tasks/T/versions/version_1`, enrolment),
+  ],
+  [
+    'write own user_data',
+    true,
+    (c, u) => c.docs.set(`tasks/T/user_data/${u}`, { current_version: 1 }),
+  ],
+  ['write the attempt document', true, (c, u) => c.docs.set(ver(u), enrolment)],
+  [
+    'write the attempt document rejected 1',
+    false,
+    (c, u) => c.docs.set(ver(u), { ...enrolment, rejected: 1 }),
+  ],
+  [
+    'count an upload on the attempt',
+    true,
+    (c, u) => c.docs.update(ver(u), { in_qa: increment(1) }),
+  ],
+  ['book the attempt copy "In QA"', true, (c, u) => c.docs.set(`${ver(u)}/links/1`, record)],
+  [
+    'book the attempt copy "Rejected"',
+    false,
+    (c, u) => c.docs.set(`${ver(u)}/links/1`, { ...record, status: 'Rejected' }),
+  ],
+  ['claim 25', true, (c, u) => c.docs.update('wallets/Claims', { [u]: 25 })],
+  ['claim 30', false, (c, u) => c.docs.update('wallets/Claims', { [u]: 30 })],
+  ['claim by increment', false, (c, u) => c.docs.update('wallets/Claims', { [u]: increment(10) })],
+  ['credit own wallet', false, (c, u) => c.docs.set(`wallets/${u}`, { current_wallet: 1000 })],
+  [
+    'store an object in own folder',
+    true,
+    (c, u) => c.storage.upload(`T/${u}/1_${u}_v1`, new Uint8Array([1, 2])),
+  ],
+  [
+    'start a resumable upload in own folder',
+    true,
+    (c, u) => c.storage.uploadResumable(`T/${u}/2_${u}_v1`, new Uint8Array([1]), {}).done,
+  ],
+  ['get the address of an own object', true, (c, u) => c.storage.downloadUrl(`T/${u}/1_${u}_v1`)],
+];
+
+// Shared records: any participant may do what the row allows, a signed-out client nothing.
+const sharedRows: [string, boolean, Call][] = [
+  ['list tasks', true, (c) => c.docs.list('tasks')],
+  ['read a task', true, (c) => c.docs.get('tasks/T')],
+  ['list task items', true, (c) => c.docs.list('tasks/T/links')],
+  ['list services offered', true, (c) => c.docs.list('website-services-offered')],
+  ['read Claims', true, (c) => c.docs.get('wallets/Claims')],
+  [
+    'count an item by 1',
+    true,
+    (c) => c.docs.update('tasks/T/links/1', { number_completion: increment(1) }),
+  ],
+  [
+    'count an item by 2',
+    false,
+    (c) => c.docs.update('tasks/T/links/1', { number_completion: increment(2) }),
+  ],
+  [
+    'change number_required',
+    false,
+    (c) => c.docs.update('tasks/T/links/1', { number_required: 1 }),
+  ],
+  [
+    'count the task total',
+    true,
+    (c) =>
+      c.docs.update('tasks/T/user_data/_total_data', {
+        in_qa: increment(1),
+        f_10_50: increment(1),
+      }),
+  ],
+  [
+    'lower the task total',
+    false,
+    (c) => c.docs.update('tasks/T/user_data/_total_data', { in_qa: increment(-1) }),
+  ],
+  [
+    'replace the task total',
+    false,
+    (c) => c.docs.set('tasks/T/user_data/_total_data', { in_qa: 0 }),
+  ],
+  ['read the task total', false, (c) => c.docs.get('tasks/T/user_data/_total_data')],
+  ['list every participant of a task', false, (c) => c.docs.list('tasks/T/user_data')],
+  ['write a task', false, (c) => c.docs.set('tasks/T', { name: 'mine' })],
+  ['write a service', false, (c) => c.docs.set('website-services-offered/x', { checked: true })],
+  ['list users', false, (c) => c.docs.list('users')],
+  ['list wallets', false, (c) => c.docs.list('wallets')],
+];
+
+describe('access rules', () => {
+  let tb: TestBackend;
+  let owner: Backend;
+  let second: Backend;
+  let signedOut: Backend;
+  let uid: string;
+
+  beforeAll(async () => {
+    tb = await startTestBackend();
+    uid = await tb.office.createUser('owner@example.com', 'secret1');
+    await tb.office.createUser('second@example.com', 'secret1');
+    tb.office.addTask({
+      id: 'T',
+      task: { name: 'T', featured: true },
+      links: { '1': { request: 'Ciao', number_required: 3 } },
+    });
+    tb.office.set('wallets/Claims', {});
+    tb.office.set(cur(uid), enrolment);
+    tb.office.set(ver(uid), enrolment);
+    tb.office.set(`users/${uid}/previous_tasks/T`, {});
+    tb.office.set(`wallets/${uid}`, { current_wallet: 10 });
+    tb.office.set('website-services-offered/Translation', { checked: false, info: 'x' });
+    owner = tb.newClient();
+    second = tb.newClient();
+    signedOut = tb.newClient();
+    await owner.auth.signIn('owner@example.com', 'secret1');
+    await second.auth.signIn('second@example.com', 'secret1');
+  });
+  afterAll(() => tb.close());
+
+  async function outcome(call: Promise<unknown>): Promise<string> {
+    try {
+      await call;
+      return 'allowed';
+    } catch (error) {
+      const message = (error as Error).message;
+      expect(message.startsWith('Cumulus: ')).toBe(true);
+      return /permission-denied|storage\/unauthorized/.test(message) ? 'denied' : message;
+    }
+  }
+
+  it.each(ownRows)('%s: owner %s, others refused', async (_name, allowed, call) => {
+    const claimsBefore = tb.office.get('wallets/Claims');
+    expect(await outcome(call(second, uid))).toBe('denied');
+    expect(await outcome(call(signedOut, uid))).toBe('denied');
+    expect(tb.office.get('wallets/Claims')).toEqual(claimsBefore);
+    expect(await outcome(call(owner, uid))).toBe(allowed ? 'allowed' : 'denied');
+  });
+
+  it.each(sharedRows)('%s: participants %s, signed-out refused', async (_name, allowed, call) => {
+    expect(await outcome(call(signedOut, uid))).toBe('denied');
+    expect(await outcome(call(second, uid))).toBe(allowed ? 'allowed' : 'denied');
+  });
+
+  it('refused writes change nothing', () => {
+    expect(tb.office.get(cur(uid))).toMatchObject({ validated: 0, rejected: 0, done: 1, in_qa: 1 });
+    expect(tb.office.get(`${cur(uid)}/links/1`)).toEqual(record);
+    expect(tb.office.get('tasks/T/links/1')).toEqual({
+      request: 'Ciao',
+      number_required: 3,
+      number_completion: 1,
+    });
+    expect(tb.office.get('tasks/T/user_data/_total_data')).toEqual({ in_qa: 1, f_10_50: 1 });
+    expect(tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 10 });
+    expect(tb.office.get('wallets/Claims')).toEqual({ [uid]: 25 });
+    expect(tb.office.objects('T/').map((o) => o.name)).toEqual([
+      `T/${uid}/1_${uid}_v1`,
+      `T/${uid}/2_${uid}_v1`,
+    ]);
+  });
+});
