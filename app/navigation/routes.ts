@@ -9,6 +9,7 @@ import { LoginScreen } from '@/screens/auth/LoginScreen';
 import { RegistrationScreen } from '@/screens/auth/RegistrationScreen';
 import { MyTasksScreen } from '@/screens/tasks/MyTasksScreen';
 import { TaskDescriptionScreen } from '@/screens/tasks/TaskDescriptionScreen';
+import { RecordTaskScreen } from '@/screens/recording/RecordTaskScreen';
 import { WalletScreen } from '@/screens/earnings/WalletScreen';
 
 import type {
@@ -40,6 +41,7 @@ export const signedOutRoutes: RouteEntry<SignedOutParamList>[] = [
 export const tasksRoutes: RouteEntry<TasksParamList>[] = [
   { name: 'My Tasks', component: MyTasksScreen, titleKey: 'myTasksHeader' },
   { name: 'Description', component: TaskDescriptionScreen, titleKey: 'descriptionHeader' },
+  { name: 'Record Task', component: RecordTaskScreen, titleKey: 'recordTaskHeader' },
 ];
 
 export const profileRoutes: RouteEntry<ProfileParamList>[] = [];
