@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { WebSocket } from 'ws';
+
+import { eventually, sameBytes } from '@/backend/contract';
+import type { WebSocketConstructor } from '@/backend/local/httpTransport';
+import { LocalBackend } from '@/backend/local/LocalBackend';
+import { increment } from '@/backend/port';
+
+import * as ops from './backoffice/ops';
+import { Engine } from './engine';
+import { freePort, startServerProcess, type ServerProcess } from './testing/serverProcess';
+
+// The server killed outright (SIGKILL) at awkward moments, then started again on the same data.
+jest.setTimeout(60_000);
+
+const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 13 + 5) % 251);
+
+describe('server killed and restarted', () => {
+  let dataDir: string;
+  let port: number;
+  let server: ServerProcess;
+  let office: Engine;
+  let uid: string;
+  let client: LocalBackend;
+
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-faults-'));
+    port = await freePort();
+    office = Engine.open({ dataDir, publicUrl: `http://127.0.0.1:${port}` });
+    uid = await ops.createUser(office, 'crash@example.com', 'secret1');
+    ops.addTask(office, {
+      id: 'T',
+      task: { name: 'T' },
+      links: { '1': { request: 'a', number_required: 9 } },
+    });
+    server = await startServerProcess(dataDir, port);
+    client = new LocalBackend({
+      url: server.url,
+      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      tokenStore: null,
+      chunkSize: 64 * 1024,
+      chunkRetries: 30,
+    });
+    await client.auth.signIn('crash@example.com', 'secret1');
+  });
+
+  afterAll(async () => {
+    client.close();
+    await server.kill();
+    office.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function crashAndRestart(): Promise<void> {
+    await server.kill('SIGKILL');
+    server = await startServerProcess(dataDir, port);
+  }
+
+  function integrity(): string {
+    const db = new Database(path.join(dataDir, 'tervalo.sqlite'), { readonly: true });
+    try {
+      return db.pragma('integrity_check', { simple: true }) as string;
+    } finally {
+      db.close();
+    }
+  }
+
+  it('leaves no partial object after a crash in the middle of an upload', async () => {
+    await client.docs.update(`users/${uid}`, { before: 'upload' });
+    const name = `T/${uid}/1_${uid}_v1`;
+    const token = (client as unknown as { token: string }).token;
+    const request = http.request(`${server.url}/objects?name=${encodeURIComponent(name)}`, {
+      method: 'PUT',
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'audio/webm',
+        'Content-Length': 1_000_000,
+      },
+    });
+    request.on('error', () => undefined);
+    request.write(Buffer.from(bytes(300_000)));
+    await new Promise((r) => setTimeout(r, 300));
+    await crashAndRestart();
+    request.destroy();
+
+    expect(integrity()).toBe('ok');
+    expect(office.objects.list(`T/${uid}/`)).toEqual([]);
+    expect(fs.readdirSync(path.join(dataDir, 'tmp')).filter((f) => f.startsWith('put-'))).toEqual(
+      [],
+    );
+    expect((await client.docs.get(`users/${uid}`)).data?.before).toBe('upload');
+  });
+
+  it('resumes a chunked upload across a crash with identical bytes', async () => {
+    const name = `T/${uid}/2_${uid}_v1`;
+    const body = bytes(1024 * 1024 + 17);
+    let crashed: Promise<void> | undefined;
+    const progress: number[] = [];
+    const task = client.storage.uploadResumable(name, body, {
+      onProgress: (sent) => {
+        progress.push(sent);
+        if (!crashed && sent >= 200 * 1024)
+          crashed = crashAndRestart().then(() => void (restartedAt = Date.now()));
+      },
+    });
+    let restartedAt = Infinity;
+    await task.done;
+    const finishedAt = Date.now();
+    await crashed;
+    // the upload outlived the first process: it finished against the restarted one
+    expect(finishedAt).toBeGreaterThanOrEqual(restartedAt);
+    expect(progress[progress.length - 1]).toBe(body.length);
+    expect(sameBytes(office.objects.read(name), body)).toBe(true);
+    expect(integrity()).toBe('ok');
+  });
+
+  it('keeps the earlier writes of a booking cut by a crash, and the database intact', async () => {
+    const cur = `users/${uid}/current_tasks/T`;
+    ops.set(office, cur, { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1 });
+    ops.set(office, `tasks/T/user_data/${uid}/versions/version_1`, {
+      in_qa: 0,
+      validated: 0,
+      rejected: 0,
+      version: 1,
+    });
+    const record = {
+      link: 'x',
+      status: 'In QA',
+      duration: '0:01',
+      duration_ms: 1000,
+      request: 'a',
+    };
+    await client.docs.update(cur, { done: increment(1), in_qa: increment(1) });
+    await client.docs.set(`${cur}/links/1`, record);
+    await client.docs.update('tasks/T/links/1', { number_completion: increment(1) });
+    const fourth = client.docs
+      .set(`tasks/T/user_data/${uid}/versions/version_1/links/1`, record)
+      .catch((e: Error) => e);
+    await crashAndRestart();
+    await fourth;
+
+    expect(integrity()).toBe('ok');
+    expect(ops.get(office, cur)).toMatchObject({ done: 1, in_qa: 1 });
+    expect(ops.get(office, `${cur}/links/1`)).toEqual(record);
+    expect(ops.get(office, 'tasks/T/links/1')?.number_completion).toBe(1);
+    // the write in flight is all or nothing; the two after it never happened
+    const copy = ops.get(office, `tasks/T/user_data/${uid}/versions/version_1/links/1`);
+    expect(copy === undefined || JSON.stringify(copy) === JSON.stringify(record)).toBe(true);
+    expect(ops.get(office, `tasks/T/user_data/${uid}/versions/version_1`)?.in_qa).toBe(0);
+    expect(ops.get(office, 'tasks/T/user_data/_total_data')).toEqual({ in_qa: 0 });
+  });
+
+  it('brings a listener back with the latest state after the server comes back', async () => {
+    const balances: unknown[] = [];
+    const stop = client.docs.listen(`wallets/${uid}`, (s) => balances.push(s.data?.current_wallet));
+    await eventually(() => balances.length === 1);
+    await server.kill('SIGKILL');
+    ops.credit(office, uid, 12);
+    server = await startServerProcess(dataDir, port);
+    await eventually(() => balances.includes(12), 10_000);
+    // the back office, another process, is heard live
+    ops.credit(office, uid, 3);
+    await eventually(() => balances[balances.length - 1] === 15, 2000);
+    stop();
+  });
+});
