@@ -5,7 +5,13 @@ import { palette } from '@/app/palette';
 import { VideoPlayer } from '@/platform/VideoPlayer';
 
 /** A task's example video with a play/pause button that follows the player. */
-export function DemoVideoPlayer({ uri, testID = 'tasks.video' }: { uri: unknown; testID?: string }) {
+export function DemoVideoPlayer({
+  uri,
+  testID = 'tasks.video',
+}: {
+  uri: unknown;
+  testID?: string;
+}) {
   const { width } = useWindowDimensions();
   if (typeof uri !== 'string' || !uri) return null;
   return (

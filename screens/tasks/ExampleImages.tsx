@@ -1,7 +1,13 @@
 import { Image, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 
 /** The task's example pictures in a row that scrolls sideways, in their given order. */
-export function ExampleImages({ uris, testID = 'tasks.examples' }: { uris: unknown; testID?: string }) {
+export function ExampleImages({
+  uris,
+  testID = 'tasks.examples',
+}: {
+  uris: unknown;
+  testID?: string;
+}) {
   const { width } = useWindowDimensions();
   if (!Array.isArray(uris)) return null;
   const side = width * 0.9;

@@ -110,22 +110,19 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
     const uid = user.id;
     // The store names the task as current before anything is written.
     setUser({ ...user, current_tasks: { ...(user.current_tasks ?? {}), [task.id]: record } });
-    let isCurrentWritten = false;
     try {
       await backend.docs.set(`users/${uid}/current_tasks/${task.id}`, record);
-      isCurrentWritten = true;
       await backend.docs.set(`tasks/${task.id}/user_data/${uid}`, { current_version: attempt });
-      await backend.docs.set(`tasks/${task.id}/user_data/${uid}/versions/version_${attempt}`, record);
+      await backend.docs.set(
+        `tasks/${task.id}/user_data/${uid}/versions/version_${attempt}`,
+        record,
+      );
     } catch (error) {
       const message = messageOf(error);
       log(message, error);
       // Not started after all: Resume must never open an attempt whose documents are missing.
+      // A second Start writes all three documents whole again.
       setUser(withoutTask(latestUser.current, task.id));
-      if (isCurrentWritten) {
-        await backend.docs
-          .remove(`users/${uid}/current_tasks/${task.id}`)
-          .catch((e: unknown) => log(messageOf(e)));
-      }
       setBusy(false);
       alert(ownText('enrolFailed'), message);
       return;
@@ -226,14 +223,26 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
           {notice}
         </Text>
         <View style={styles.dialogButtons}>
-          <DialogButton label="OK" onPress={() => setNotice(null)} testID="tasks.description.notice.ok" />
+          <DialogButton
+            label="OK"
+            onPress={() => setNotice(null)}
+            testID="tasks.description.notice.ok"
+          />
         </View>
       </Dialog>
     </View>
   );
 }
 
-function Section({ title, testID, children }: { title: string; testID: string; children: ReactNode }) {
+function Section({
+  title,
+  testID,
+  children,
+}: {
+  title: string;
+  testID: string;
+  children: ReactNode;
+}) {
   return (
     <View style={styles.section} testID={testID}>
       <Text style={styles.sectionTitle}>{title}</Text>
@@ -242,7 +251,15 @@ function Section({ title, testID, children }: { title: string; testID: string; c
   );
 }
 
-function Dialog({ visible, testID, children }: { visible: boolean; testID: string; children: ReactNode }) {
+function Dialog({
+  visible,
+  testID,
+  children,
+}: {
+  visible: boolean;
+  testID: string;
+  children: ReactNode;
+}) {
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={() => undefined}>
       <View style={styles.backdrop}>

@@ -20,7 +20,10 @@ export function mergeTasks(byLanguage: DocSnapshot[], byCountry: DocSnapshot[]):
 }
 
 /** The featured tasks offered for the user's mother tongue or country. */
-export async function findOfferedTasks(docs: DocumentService, user: UserRecord): Promise<TaskRecord[]> {
+export async function findOfferedTasks(
+  docs: DocumentService,
+  user: UserRecord,
+): Promise<TaskRecord[]> {
   const featured = { field: 'featured', value: true };
   const byLanguage = await docs.list('tasks', {
     where: featured,
