@@ -71,6 +71,7 @@ export class Engine {
   private poller: ReturnType<typeof setInterval> | undefined;
   private writesSincePrune = 0;
   private readonly statements;
+  private publicUrl: string;
 
   static open(settings: EngineSettings): Engine {
     return new Engine(settings);
@@ -78,6 +79,7 @@ export class Engine {
 
   private constructor(settings: EngineSettings) {
     this.settings = settings;
+    this.publicUrl = settings.publicUrl.replace(/\/+$/, '');
     fs.mkdirSync(settings.dataDir, { recursive: true });
     this.db = new Database(path.join(settings.dataDir, 'tervalo.sqlite'));
     this.db.pragma('journal_mode = WAL');
@@ -130,13 +132,19 @@ export class Engine {
 
   // ---- accounts -------------------------------------------------------------------------------
 
+  /** The server's address as participants reach it (set once a loopback port is known). */
+  setPublicUrl(url: string): void {
+    this.publicUrl = url.replace(/\/+$/, '');
+    this.objects.setPublicUrl(this.publicUrl);
+  }
+
   resolve(token: string | null | undefined): Caller {
     return this.accounts.resolve(token);
   }
 
   async sendPasswordReset(email: unknown): Promise<void> {
     const { account, code } = this.accounts.createResetCode(email);
-    const link = `${this.settings.publicUrl.replace(/\/+$/, '')}/reset-password?code=${encodeURIComponent(code)}`;
+    const link = `${this.publicUrl}/reset-password?code=${encodeURIComponent(code)}`;
     await sendResetMail(this.settings.dataDir, this.settings.mail, account.email, link);
   }
 

@@ -77,7 +77,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     WebSocketImpl = require('ws').WebSocket as WebSocketConstructor;
     server = await http.listen(engine, 0);
-    engine.objects.setPublicUrl(server.url);
+    engine.setPublicUrl(server.url);
   }
 
   const newClient = (): LocalBackend => {

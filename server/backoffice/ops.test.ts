@@ -1,0 +1,152 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+import { eventually } from '@/backend/contract';
+import { increment, Timestamp, type Backend } from '@/backend/port';
+import { startTestBackend, type TestBackend } from '@/test/backend';
+
+// The back office's effects as the client relies on them, after a booking made by the client.
+const run = promisify(execFile);
+
+describe('back-office operations', () => {
+  let tb: TestBackend;
+  let client: Backend;
+  let uid: string;
+  const cur = () => `users/${uid}/current_tasks/T`;
+  const attempt = (n: number) => `tasks/T/user_data/${uid}/versions/version_${n}`;
+
+  async function enrolAndBook(version: number, items: string[]): Promise<void> {
+    const start = {
+      starting_date: Timestamp.now(),
+      done: 0,
+      in_qa: 0,
+      validated: 0,
+      rejected: 0,
+      version,
+    };
+    await client.docs.set(cur(), start);
+    await client.docs.set(`tasks/T/user_data/${uid}`, { current_version: version });
+    await client.docs.set(attempt(version), start);
+    for (const item of items) {
+      const record = {
+        link: 'L',
+        duration: '0:02',
+        duration_ms: 2000,
+        request: 'r',
+        status: 'In QA',
+      };
+      await client.docs.update(cur(), { done: increment(1), in_qa: increment(1) });
+      await client.docs.set(`${cur()}/links/${item}`, record);
+      await client.docs.update(`tasks/T/links/${item}`, { number_completion: increment(1) });
+      await client.docs.set(`${attempt(version)}/links/${item}`, record);
+      await client.docs.update(attempt(version), { in_qa: increment(1) });
+      await client.docs.update('tasks/T/user_data/_total_data', { in_qa: increment(1) });
+    }
+  }
+
+  beforeAll(async () => {
+    tb = await startTestBackend();
+    uid = await tb.office.createUser('worker@example.com', 'secret1');
+    tb.office.addTask({
+      id: 'T',
+      task: { name: 'T' },
+      links: { '1': { request: 'a' }, '2': { request: 'b' } },
+    });
+    client = tb.newClient();
+    await client.auth.signIn('worker@example.com', 'secret1');
+  });
+  afterAll(() => tb.close());
+
+  it('validates and rejects items in both records, moving the counters, seen live', async () => {
+    await enrolAndBook(1, ['1', '2']);
+    const seen: unknown[] = [];
+    client.docs.listen(cur(), (s) =>
+      seen.push(s.data && [s.data.in_qa, s.data.validated, s.data.rejected]),
+    );
+    await eventually(() => seen.length === 1);
+    tb.office.validate('worker@example.com', 'T', '1');
+    tb.office.reject(uid, 'T', '2', ['Too noisy', 'Cut off']);
+    await eventually(() => seen.length === 3);
+    expect(seen[2]).toEqual([0, 1, 1]);
+    expect(tb.office.get(`${cur()}/links/1`)).toMatchObject({ status: 'Validated' });
+    expect(tb.office.get(`${attempt(1)}/links/2`)).toMatchObject({
+      status: 'Rejected',
+      reject_reasons: ['Too noisy', 'Cut off'],
+    });
+    expect(tb.office.get(attempt(1))).toMatchObject({ in_qa: 0, validated: 1, rejected: 1 });
+    // an item decided already is not decided again
+    expect(() => tb.office.validate(uid, 'T', '1')).toThrow(/not waiting for QA/);
+  });
+
+  it('archives the attempt so that the next one is numbered 2', async () => {
+    tb.office.archive(uid, 'T');
+    expect((await client.docs.get(cur())).exists).toBe(false);
+    expect(await client.docs.list(`${cur()}/links`)).toEqual([]);
+    expect((await client.docs.get(`users/${uid}/previous_tasks/T`)).exists).toBe(true);
+    const versions = await client.docs.list(`users/${uid}/previous_tasks/T/versions`);
+    expect(versions.map((v) => v.id)).toEqual(['version_1']);
+    expect(versions[0]?.data).toMatchObject({ version: 1, validated: 1, rejected: 1 });
+    await enrolAndBook(versions.length + 1, ['1']);
+    expect(tb.office.get(attempt(2))).toMatchObject({ in_qa: 1, version: 2 });
+    expect(tb.office.get('tasks/T/links/1')?.number_completion).toBe(2);
+  });
+
+  it('credits wallets and settles claims', async () => {
+    tb.office.set('wallets/Claims', {});
+    tb.office.credit(uid, 30);
+    tb.office.credit(uid, 2.5);
+    await client.docs.update('wallets/Claims', { [uid]: 25 });
+    tb.office.settleClaim(uid);
+    expect(tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 7.5 });
+    expect(tb.office.get('wallets/Claims')).toEqual({});
+    expect(() => tb.office.settleClaim(uid)).toThrow(/no pending claim/);
+  });
+});
+
+describe('back-office commands', () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-cli-'));
+  const cli = (...args: string[]) =>
+    run(
+      process.execPath,
+      ['--import', 'tsx', path.join(__dirname, '..', 'backoffice.ts'), ...args],
+      {
+        env: { ...process.env, DATA_DIR: dataDir, DEMO_PASSWORD: 'demo-pass' },
+      },
+    );
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('seeds the demo, prints what it did and reads it back', async () => {
+    const seeded = await cli('seed-demo');
+    expect(seeded.stdout).toContain('demo@tervalo.example');
+    expect(seeded.stdout).toContain('Password of both: demo-pass');
+    const task = JSON.parse((await cli('get', 'tasks/photo-it')).stdout);
+    expect(task.task_type).toBe('Camera Task / Photo');
+    const file = path.join(dataDir, 'task.json');
+    fs.writeFileSync(
+      file,
+      JSON.stringify({ id: 'T9', task: { name: 'Nine' }, links: { a: { request: 'x' } } }),
+    );
+    expect((await cli('add-task', file)).stdout).toContain('T9');
+    expect(JSON.parse((await cli('list', 'tasks/T9/user_data')).stdout)).toEqual({
+      _total_data: { in_qa: 0 },
+    });
+  }, 30_000);
+
+  it.each([
+    [['no-such-command'], /Unknown command/],
+    [['get', 'tasks/none'], /No document at tasks\/none/],
+    [['credit', 'demo@tervalo.example', 'lots'], /Not an amount/],
+    [['get', 'tasks/../x'], /segment/],
+  ])(
+    'fails with a message and a non-zero exit: %j',
+    async (args, message) => {
+      const failure = (await cli(...args).catch((e) => e)) as { code: number; stderr: string };
+      expect(failure.code).toBe(1);
+      expect(failure.stderr).toMatch(message);
+    },
+    30_000,
+  );
+});
