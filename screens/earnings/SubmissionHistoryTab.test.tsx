@@ -209,6 +209,18 @@ describe('SubmissionHistoryTab live data', () => {
     await waitFor(() => expect(tb.engine.listenerCount()).toBe(listenersBefore));
   });
 
+  it('finds an upload whose item record lands after its in_qa increment', async () => {
+    startTask({ a: { status: 'In QA', request: 'One' } }, { in_qa: 1 });
+    renderTab('Phrase');
+    await screen.findByTestId('earnings.history.row.a');
+    // the booking order: the counter first, the item record after it
+    tb.office.update(currentTask(), { in_qa: 2 });
+    await waitFor(() => expect(counterValues()).toEqual(['0', '2', '0']));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    tb.office.set(`${currentTask()}/links/b`, { status: 'In QA', request: 'Two' });
+    expect(await screen.findByTestId('earnings.history.row.b', {}, { timeout: 4000 })).toBeTruthy();
+  });
+
   it('a back-office verdict turns the row green live, since it moves in_qa as well', async () => {
     startTask({ a: { status: 'In QA', request: 'One' } }, { in_qa: 1 });
     renderTab('Phrase');

@@ -22,6 +22,9 @@ import { WalletSummaryCard } from './WalletSummaryCard';
 
 export type { HistoryVariant, UploadEntry } from './historyRows';
 
+/** When to read the list again after an upload raised the in-QA counter. */
+const UPLOAD_SETTLE_MS = [800, 3000];
+
 interface Counters {
   validated: number;
   inQA: number;
@@ -36,13 +39,20 @@ function count(value: unknown): number {
  * The HISTORY tab beside a task: live counters, the wallet card, and the participant's uploads of
  * this task with their QA status. Tapping an upload explains its status.
  */
-export function SubmissionHistoryTab({ task, variant }: { task: TaskRecord; variant: HistoryVariant }) {
+export function SubmissionHistoryTab({
+  task,
+  variant,
+}: {
+  task: TaskRecord;
+  variant: HistoryVariant;
+}) {
   const backend = useBackend();
   const { state: user } = useSession();
   const [counters, setCounters] = useState<Counters>({ validated: 0, inQA: 0, rejected: 0 });
   const [uploads, setUploads] = useState<UploadEntry[]>([]);
   const [tapped, setTapped] = useState<UploadEntry | null>(null);
   const loadRun = useRef(0);
+  const lastInQA = useRef(0);
   const uid = user.id;
   const texts = variantTexts[variant];
 
@@ -67,18 +77,30 @@ export function SubmissionHistoryTab({ task, variant }: { task: TaskRecord; vari
   // the list is read again whenever the session record or the in-QA counter changes (an upload
   // raises in_qa); a QA verdict alone moves validated/rejected and keeps the list
   useEffect(() => {
-    if (!user.id) return;
-    const run = ++loadRun.current;
+    if (!user.id) return undefined;
     const path = `users/${user.id}/current_tasks/${task.id}/links`;
-    backend.docs.list(path).then(
-      (docs) => {
-        // only the latest read counts when two overlap
-        if (run !== loadRun.current) return;
-        setUploads(docs.map((d) => ({ ...d.data, id: d.id })));
-      },
-      (error: unknown) =>
-        log('history list:', withoutProductTag(error instanceof Error ? error.message : String(error))),
-    );
+    function load() {
+      const run = ++loadRun.current;
+      backend.docs.list(path).then(
+        (docs) => {
+          // only the latest read counts when two overlap
+          if (run !== loadRun.current) return;
+          setUploads(docs.map((d) => ({ ...d.data, id: d.id })));
+        },
+        (error: unknown) =>
+          log(
+            'history list:',
+            withoutProductTag(error instanceof Error ? error.message : String(error)),
+          ),
+      );
+    }
+    load();
+    // An upload raises in_qa before it writes its item record, so the read it triggers can come
+    // too early to see the new item: look again a little later.
+    const rose = counters.inQA > lastInQA.current;
+    lastInQA.current = counters.inQA;
+    const timers = rose ? UPLOAD_SETTLE_MS.map((ms) => setTimeout(load, ms)) : [];
+    return () => timers.forEach(clearTimeout);
   }, [backend, user, counters.inQA, task.id]);
 
   // a later read must not land once the tab is gone
@@ -92,9 +114,17 @@ export function SubmissionHistoryTab({ task, variant }: { task: TaskRecord; vari
   return (
     <View style={styles.screen} testID="earnings.history">
       <View style={styles.counters}>
-        <CounterBox title={t('validated')} value={counters.validated} testID="earnings.history.validated" />
+        <CounterBox
+          title={t('validated')}
+          value={counters.validated}
+          testID="earnings.history.validated"
+        />
         <CounterBox title={t('inQA')} value={counters.inQA} testID="earnings.history.inQA" />
-        <CounterBox title={t('rejected')} value={counters.rejected} testID="earnings.history.rejected" />
+        <CounterBox
+          title={t('rejected')}
+          value={counters.rejected}
+          testID="earnings.history.rejected"
+        />
       </View>
       <WalletSummaryCard userId={uid || undefined} />
       <Text style={styles.caption}>{`${t('yourUploads')}:`}</Text>
@@ -117,7 +147,11 @@ export function SubmissionHistoryTab({ task, variant }: { task: TaskRecord; vari
           </View>
         }
       />
-      <ModalPanel visible={tapped !== null} onClose={() => setTapped(null)} testID="earnings.history.panel">
+      <ModalPanel
+        visible={tapped !== null}
+        onClose={() => setTapped(null)}
+        testID="earnings.history.panel"
+      >
         {tapped ? <PanelBody variant={variant} entry={tapped} /> : null}
       </ModalPanel>
     </View>
@@ -159,7 +193,11 @@ function UploadRow({
     >
       {hasThumbnail ? (
         thumbnail ? (
-          <Image source={{ uri: thumbnail }} style={styles.thumbnail} testID={`${testID}.thumbnail`} />
+          <Image
+            source={{ uri: thumbnail }}
+            style={styles.thumbnail}
+            testID={`${testID}.thumbnail`}
+          />
         ) : (
           <View style={styles.thumbnail} testID={`${testID}.thumbnail`} />
         )
@@ -244,7 +282,13 @@ const styles = StyleSheet.create({
     padding: 10,
     marginVertical: 4,
   },
-  thumbnail: { width: 56, height: 56, borderRadius: 4, marginRight: 10, backgroundColor: palette.white },
+  thumbnail: {
+    width: 56,
+    height: 56,
+    borderRadius: 4,
+    marginRight: 10,
+    backgroundColor: palette.white,
+  },
   rowMain: { flex: 1, paddingRight: 8 },
   rowCaption: { fontSize: 12, color: palette.settingsText },
   rowText: { fontSize: 15, color: palette.black },
