@@ -130,6 +130,7 @@ describe('seeing the work pay', () => {
       await page.getByTestId('earnings.history.panel.reason.1').textContent(),
       'The phrase was cut off',
     );
+    await page.waitForTimeout(400); // the panel fades in
     await h.shot(page, 'earnings-history-reasons');
     // a tap on the panel keeps it; a tap on the dimmed area closes it
     await panel.click();
@@ -171,6 +172,7 @@ describe('seeing the work pay', () => {
       'Your claim was sent to our team and we will contact you once the payment has been approved.',
     );
     assert.equal(h.office.get('wallets/Claims')?.[uid], 15);
+    await page.waitForTimeout(400);
     await h.shot(page, 'earnings-wallet-claim-sent');
     await page.getByTestId('earnings.wallet.panel.backdrop').click({ position: { x: 8, y: 8 } });
     await message.waitFor({ state: 'hidden' });
