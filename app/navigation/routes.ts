@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 
 import type { TextKey } from '@/catalogue/en';
 import { SettingsScreen } from '@/screens/settings/SettingsScreen';
+import { ProfileScreen } from '@/screens/settings/profile/ProfileScreen';
 import { AccountSettingsScreen } from '@/screens/settings/AccountSettingsScreen';
 import { PrivacyPolicyScreen, TermsScreen } from '@/screens/settings/LegalPageScreen';
 import { ForgotPasswordScreen } from '@/screens/auth/ForgotPasswordScreen';
@@ -44,7 +45,9 @@ export const tasksRoutes: RouteEntry<TasksParamList>[] = [
   { name: 'Record Task', component: RecordTaskScreen, titleKey: 'recordTaskHeader' },
 ];
 
-export const profileRoutes: RouteEntry<ProfileParamList>[] = [];
+export const profileRoutes: RouteEntry<ProfileParamList>[] = [
+  { name: 'My Profile', component: ProfileScreen, titleKey: 'myProfileHeader' },
+];
 
 export const walletRoutes: RouteEntry<WalletParamList>[] = [
   { name: 'My Wallet', component: WalletScreen, titleKey: 'myWalletHeader' },

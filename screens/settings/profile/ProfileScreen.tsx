@@ -1,0 +1,349 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { goTo } from '@/app/navigation/goTo';
+import type { ProfileScreenProps } from '@/app/navigation/types';
+import { palette } from '@/app/palette';
+import { useSession, type UserRecord } from '@/app/session/SessionStore';
+import { useBackend } from '@/backend/BackendProvider';
+import { withoutProductTag } from '@/backend/port';
+import { getLanguage, t } from '@/catalogue';
+import { DatePickerModal } from '@/platform/DatePickerModal';
+import { log } from '@/platform/log';
+import { alert } from '@/ui/alert';
+import { CountryPicker } from '@/ui/CountryPicker';
+import { Dropdown } from '@/ui/Dropdown';
+import { fieldStyles } from '@/ui/fields';
+import { Spinner } from '@/ui/Spinner';
+
+import {
+  atNoon,
+  dateText,
+  formFromRecord,
+  genderOptions,
+  genderPlaceholder,
+  languagePlaceholder,
+  motherTongueOptions,
+  pickerLanguageOf,
+  provenanceOptions,
+  provenancePlaceholder,
+  savedFields,
+  serviceEntries,
+  tickedServices,
+  type ProfileForm,
+  type ServiceEntry,
+} from './profileForm';
+
+export function ProfileScreen(props: ProfileScreenProps<'My Profile'>) {
+  const { state: user } = useSession();
+  // the form is filled from the record it is created with: a record loaded later starts it anew
+  return <ProfileFormView key={user.id} {...props} />;
+}
+
+function ProfileFormView({ navigation }: ProfileScreenProps<'My Profile'>) {
+  const backend = useBackend();
+  const { state: user, setUser } = useSession();
+  const [form, setForm] = useState<ProfileForm>(() => formFromRecord(user));
+  const [busy, setBusy] = useState(false);
+  const [isDatePickerShown, setDatePickerShown] = useState(false);
+  const [isCountryPickerShown, setCountryPickerShown] = useState(false);
+  const [pickerLanguage] = useState(() => pickerLanguageOf(getLanguage()));
+  const [isServicesPanelShown, setServicesPanelShown] = useState(false);
+  const [services, setServices] = useState<ServiceEntry[]>([]);
+  const [explanation, setExplanation] = useState('');
+
+  const change = (fields: Partial<ProfileForm>) => setForm((f) => ({ ...f, ...fields }));
+
+  // first show: the services that can be offered, ticked from the participant's own list
+  useEffect(() => {
+    let isCurrent = true;
+    backend.docs.list('website-services-offered').then(
+      (docs) => {
+        if (!isCurrent) return;
+        // the list prefilled from the record: the panel has no entries to tick before this
+        const entries = serviceEntries(docs, form.servicesOffered);
+        setServices(entries);
+        change({ servicesOffered: tickedServices(entries) });
+      },
+      (error: Error) => log(withoutProductTag(error.message)),
+    );
+    return () => {
+      isCurrent = false;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- once per showing
+  }, []);
+
+  function handleToggleService(id: string) {
+    const entries = services.map((e) => (e.id === id ? { ...e, checked: !e.checked } : e));
+    setServices(entries);
+    change({ servicesOffered: tickedServices(entries) });
+  }
+
+  async function handleSave() {
+    setBusy(true);
+    const fields = savedFields(form);
+    setUser({ ...user, ...fields } as UserRecord);
+    try {
+      // nothing is checked first: the marks tell what is wanted, the form saves what it holds
+      await backend.docs.update(`users/${user.id}`, { ...fields });
+      goTo(navigation, 'My Tasks');
+      setBusy(false);
+    } catch (error) {
+      alert(withoutProductTag(error instanceof Error ? error.message : String(error)));
+      setBusy(false);
+    }
+  }
+
+  if (busy) return <Spinner testID="profile.form.spinner" />;
+
+  return (
+    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <Text style={styles.intro}>{t('introText')}</Text>
+      <Text style={styles.note}>{t('mandatoryFieldsText')}</Text>
+      <Text style={styles.name} testID="profile.form.savedName">
+        {`${user.firstName ?? ''} ${user.lastName ?? ''}`}
+      </Text>
+
+      <Caption text={t('firstNameField')} isMandatory />
+      <TextInput
+        value={form.firstName}
+        onChangeText={(firstName) => change({ firstName })}
+        autoCorrect={false}
+        style={styles.input}
+        testID="profile.form.firstName"
+      />
+      <Caption text={t('lastNameField')} isMandatory />
+      <TextInput
+        value={form.lastName}
+        onChangeText={(lastName) => change({ lastName })}
+        autoCorrect={false}
+        style={styles.input}
+        testID="profile.form.lastName"
+      />
+      <Caption text={t('genderField')} />
+      <Dropdown
+        value={form.gender}
+        options={genderOptions()}
+        placeholder={genderPlaceholder()}
+        onChange={(gender) => change({ gender })}
+        testID="profile.form.gender"
+      />
+      <Caption text={t('motherTongueField')} isMandatory />
+      <Dropdown
+        value={form.selectedLanguage}
+        options={motherTongueOptions()}
+        placeholder={languagePlaceholder()}
+        onChange={(selectedLanguage) => change({ selectedLanguage })}
+        testID="profile.form.motherTongue"
+      />
+      <Caption text={t('countryResidenceField')} isMandatory />
+      <CountryPicker
+        countryCode={form.countryCode}
+        countryName={form.countryName}
+        language={pickerLanguage}
+        visible={isCountryPickerShown}
+        onToggle={() => setCountryPickerShown((shown) => !shown)}
+        onSelect={(countryCode, countryName) => {
+          change({ countryCode, countryName });
+          setCountryPickerShown(false);
+        }}
+        onClose={() => setCountryPickerShown(false)}
+        placeholder={t('selectCountry')}
+        searchPlaceholder={t('enterCountryName')}
+        testID="profile.form.country"
+      />
+      <Caption text={t('dobField')} isMandatory />
+      <Pressable
+        style={styles.input}
+        onPress={() => setDatePickerShown(true)}
+        accessibilityRole="button"
+        testID="profile.form.dob"
+      >
+        <Text style={styles.value}>{dateText(form.dob)}</Text>
+      </Pressable>
+      <DatePickerModal
+        visible={isDatePickerShown}
+        value={form.dob}
+        onConfirm={(date) => {
+          setDatePickerShown(false);
+          change({ dob: atNoon(date) });
+        }}
+        onCancel={() => setDatePickerShown(false)}
+        confirmLabel={t('confirmButton')}
+        cancelLabel={t('cancelButton')}
+        testID="profile.form.dobPicker"
+      />
+      <Caption text={t('provenanceField')} isMandatory />
+      <Dropdown
+        value={form.provenance}
+        options={provenanceOptions()}
+        placeholder={provenancePlaceholder()}
+        onChange={(provenance) => change({ provenance })}
+        testID="profile.form.provenance"
+      />
+      <Caption text={t('servicesField')} isMandatory />
+      <Pressable
+        onPress={() => setServicesPanelShown(true)}
+        accessibilityRole="button"
+        testID="profile.form.services"
+      >
+        <Text style={[fieldStyles.link, styles.servicesLink]}>{t('updateServices')}</Text>
+      </Pressable>
+
+      <Pressable
+        style={fieldStyles.button}
+        onPress={handleSave}
+        accessibilityRole="button"
+        testID="profile.form.save"
+      >
+        <Text style={fieldStyles.buttonText}>{t('saveButton')}</Text>
+      </Pressable>
+
+      <ServicesPanel
+        visible={isServicesPanelShown}
+        entries={services}
+        explanation={explanation}
+        onToggle={handleToggleService}
+        onExplain={(entry) => setExplanation(entry.info)}
+        onClose={() => setServicesPanelShown(false)}
+      />
+    </ScrollView>
+  );
+}
+
+function Caption({ text, isMandatory = false }: { text: string; isMandatory?: boolean }) {
+  return <Text style={styles.caption}>{isMandatory ? `${text} *` : text}</Text>;
+}
+
+/** The services to tick; it closes only by its "X", never by a tap beside it. */
+function ServicesPanel({
+  visible,
+  entries,
+  explanation,
+  onToggle,
+  onExplain,
+  onClose,
+}: {
+  visible: boolean;
+  entries: ServiceEntry[];
+  explanation: string;
+  onToggle: (id: string) => void;
+  onExplain: (entry: ServiceEntry) => void;
+  onClose: () => void;
+}) {
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={styles.panel} testID="profile.services.panel">
+          <View style={styles.panelTop}>
+            <Text style={styles.panelTitle}>{`${t('servicesField')}:`}</Text>
+            <Pressable
+              onPress={onClose}
+              hitSlop={10}
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              testID="profile.services.close"
+            >
+              <Text style={styles.close}>X</Text>
+            </Pressable>
+          </View>
+          <ScrollView style={styles.entries}>
+            {entries.map((entry, i) => (
+              <View key={entry.id} style={styles.entry}>
+                <Pressable
+                  onPress={() => onToggle(entry.id)}
+                  accessibilityRole="checkbox"
+                  accessibilityState={{ checked: entry.checked }}
+                  hitSlop={6}
+                  style={[styles.box, entry.checked && styles.boxChecked]}
+                  testID={`profile.services.entry.${i}.box`}
+                >
+                  {entry.checked ? (
+                    <Ionicons name="checkmark" size={18} color={palette.blue} />
+                  ) : null}
+                </Pressable>
+                <Pressable
+                  onPress={() => onExplain(entry)}
+                  style={styles.entryTitle}
+                  testID={`profile.services.entry.${i}.title`}
+                >
+                  <Text style={styles.entryText}>{entry.id}</Text>
+                </Pressable>
+              </View>
+            ))}
+          </ScrollView>
+          {explanation ? (
+            <Text style={styles.explanation} testID="profile.services.info">
+              {explanation}
+            </Text>
+          ) : null}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 20, paddingBottom: 40, backgroundColor: palette.white, flexGrow: 1 },
+  intro: { fontSize: 15, lineHeight: 21, color: palette.black, marginBottom: 10 },
+  note: { fontSize: 13, color: palette.settingsText, marginBottom: 10 },
+  name: { fontSize: 20, fontWeight: 'bold', color: palette.blue, marginBottom: 6 },
+  caption: { fontSize: 15, fontWeight: '600', color: palette.black, marginTop: 10 },
+  input: {
+    borderWidth: 1,
+    borderColor: palette.settingsIcon,
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginVertical: 8,
+    fontSize: 16,
+    backgroundColor: palette.white,
+    color: palette.black,
+  },
+  value: { fontSize: 16, color: palette.black },
+  servicesLink: { marginVertical: 10, textDecorationLine: 'underline' },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  panel: {
+    backgroundColor: palette.white,
+    borderRadius: 10,
+    padding: 20,
+    width: '100%',
+    maxWidth: 440,
+    maxHeight: '80%',
+  },
+  panelTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  panelTitle: { fontSize: 17, fontWeight: 'bold', color: palette.black },
+  close: { fontSize: 20, fontWeight: 'bold', color: palette.black, paddingHorizontal: 4 },
+  entries: { marginTop: 10, flexGrow: 0 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  box: {
+    width: 24,
+    height: 24,
+    borderWidth: 2,
+    borderColor: palette.blue,
+    borderRadius: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 12,
+    backgroundColor: palette.white,
+  },
+  boxChecked: { backgroundColor: palette.light_blue },
+  entryTitle: { flex: 1 },
+  entryText: { fontSize: 16, color: palette.black },
+  explanation: {
+    marginTop: 12,
+    fontSize: 14,
+    lineHeight: 20,
+    color: palette.black,
+    backgroundColor: palette.light_blue,
+    padding: 10,
+    borderRadius: 6,
+  },
+});

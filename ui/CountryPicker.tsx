@@ -1,0 +1,204 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { palette } from '@/app/palette';
+
+import { countryList, filterCountries, indexLetters, type CountryLanguage } from './countries';
+import { Flag } from './Flag';
+
+const ROW_HEIGHT = 48;
+
+/**
+ * The chosen country (its flag and name, or the placeholder) as a row; a tap on the row opens the
+ * full list with a search field and an alphabet index. Choosing a country reports its alpha-2
+ * code and its name in the picker's language and closes the list; closing changes nothing.
+ */
+export function CountryPicker({
+  countryCode,
+  countryName,
+  language,
+  visible,
+  onToggle,
+  onSelect,
+  onClose,
+  placeholder,
+  searchPlaceholder,
+  testID = 'ui.countryPicker',
+  style,
+}: {
+  countryCode: string | null;
+  countryName: string | null;
+  language?: CountryLanguage;
+  visible: boolean;
+  onToggle: () => void;
+  onSelect: (code: string, name: string) => void;
+  onClose: () => void;
+  placeholder: string;
+  searchPlaceholder: string;
+  testID?: string;
+  style?: ViewStyle;
+}) {
+  const [query, setQuery] = useState('');
+  const list = useRef<FlatList>(null);
+  const all = useMemo(() => countryList(language), [language]);
+  const shown = useMemo(() => filterCountries(all, query), [all, query]);
+  const letters = useMemo(() => indexLetters(shown), [shown]);
+
+  function handleLetter(letter: string) {
+    const index = shown.findIndex((c) => c.letter === letter);
+    if (index >= 0) list.current?.scrollToIndex({ index, animated: false });
+  }
+
+  function handleClose() {
+    setQuery('');
+    onClose();
+  }
+
+  return (
+    <>
+      <Pressable
+        style={[styles.field, style]}
+        onPress={onToggle}
+        accessibilityRole="button"
+        testID={testID}
+      >
+        {countryCode ? (
+          <Flag code={countryCode} width={30} />
+        ) : (
+          <Ionicons name="globe-outline" size={22} color={palette.settingsText} />
+        )}
+        <Text
+          style={[styles.chosen, !countryCode && styles.placeholder]}
+          numberOfLines={1}
+          testID={`${testID}.name`}
+        >
+          {countryCode ? (countryName ?? countryCode) : placeholder}
+        </Text>
+        <Ionicons name="chevron-down" size={18} color={palette.black} />
+      </Pressable>
+      <Modal visible={visible} animationType="slide" onRequestClose={handleClose}>
+        <SafeAreaView style={styles.sheet} testID={`${testID}.sheet`}>
+          <View style={styles.top}>
+            <Pressable
+              onPress={handleClose}
+              hitSlop={10}
+              accessibilityRole="button"
+              accessibilityLabel="Close"
+              testID={`${testID}.close`}
+            >
+              <Ionicons name="close" size={28} color={palette.black} />
+            </Pressable>
+            <TextInput
+              value={query}
+              onChangeText={setQuery}
+              placeholder={searchPlaceholder}
+              placeholderTextColor={palette.settingsText}
+              autoCorrect={false}
+              style={styles.search}
+              testID={`${testID}.search`}
+            />
+          </View>
+          <View style={styles.body}>
+            <FlatList
+              ref={list}
+              data={shown}
+              keyExtractor={(c) => c.code}
+              keyboardShouldPersistTaps="handled"
+              getItemLayout={(_data, index) => ({
+                length: ROW_HEIGHT,
+                offset: ROW_HEIGHT * index,
+                index,
+              })}
+              renderItem={({ item }) => (
+                <Pressable
+                  style={[styles.row, item.code === countryCode && styles.selected]}
+                  onPress={() => {
+                    setQuery('');
+                    onSelect(item.code, item.name);
+                  }}
+                  accessibilityRole="button"
+                  testID={`${testID}.country.${item.code}`}
+                >
+                  <Flag code={item.code} width={30} />
+                  <Text style={styles.rowText} numberOfLines={1}>
+                    {item.name}
+                  </Text>
+                </Pressable>
+              )}
+            />
+            <View style={styles.index}>
+              {letters.map((letter) => (
+                <Pressable
+                  key={letter}
+                  onPress={() => handleLetter(letter)}
+                  hitSlop={{ left: 8, right: 8 }}
+                  testID={`${testID}.letter.${letter}`}
+                >
+                  <Text style={styles.letter}>{letter}</Text>
+                </Pressable>
+              ))}
+            </View>
+          </View>
+        </SafeAreaView>
+      </Modal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: palette.settingsIcon,
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginVertical: 8,
+    backgroundColor: palette.white,
+  },
+  chosen: { flex: 1, fontSize: 16, color: palette.black, marginLeft: 10 },
+  placeholder: { color: palette.settingsText },
+  sheet: { flex: 1, backgroundColor: palette.white },
+  top: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: palette.settingsIcon,
+  },
+  search: {
+    flex: 1,
+    marginLeft: 12,
+    borderWidth: 1,
+    borderColor: palette.settingsIcon,
+    borderRadius: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    fontSize: 16,
+    color: palette.black,
+  },
+  body: { flex: 1, flexDirection: 'row' },
+  row: {
+    height: ROW_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+  },
+  selected: { backgroundColor: palette.light_blue },
+  rowText: { flex: 1, fontSize: 16, color: palette.black, marginLeft: 12 },
+  index: { width: 26, justifyContent: 'center', alignItems: 'center', paddingVertical: 4 },
+  letter: { fontSize: 12, lineHeight: 15, color: palette.theme, fontWeight: '600' },
+});

@@ -1,0 +1,28 @@
+import * as flags from 'country-flag-icons/string/3x2';
+import { StyleSheet, View } from 'react-native';
+import { SvgXml } from 'react-native-svg';
+
+import { palette } from '@/app/palette';
+
+const flagOf = flags as unknown as Record<string, string | undefined>;
+
+/** A country's flag (3:2) by its alpha-2 code; a grey plate when there is none. */
+export function Flag({ code, width = 30 }: { code: string | null | undefined; width?: number }) {
+  const xml = code ? flagOf[code.toUpperCase()] : undefined;
+  const height = Math.round((width * 2) / 3);
+  if (!xml) return <View style={[styles.none, { width, height }]} />;
+  return (
+    <View style={[styles.frame, { width, height }]}>
+      <SvgXml xml={xml} width={width} height={height} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: palette.settingsIcon,
+    overflow: 'hidden',
+  },
+  none: { backgroundColor: palette.settingsIcon, borderRadius: 2 },
+});
