@@ -103,7 +103,6 @@ const styles = StyleSheet.create({
   wage: { color: 'grey', marginTop: 4, fontSize: 14 },
   badge: {
     width: '25%',
-    alignSelf: 'stretch',
     borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { startHarness, type Harness } from './harness';
+
+let h: Harness;
+before(async () => {
+  h = await startHarness();
+});
+after(async () => {
+  await h?.close();
+});
+
+const TASK = 'phrase-it'; // featured, Italian, with a notice, a demo video and example pictures
+
+async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}
+
+async function headerTitle(page: Page): Promise<string> {
+  return (await page.getByTestId('nav.header.title').last().textContent()) ?? '';
+}
+
+async function cardIds(page: Page): Promise<string[]> {
+  await page.getByTestId('tasks.myTasks.list').waitFor();
+  const ids = await page
+    .locator('[data-testid^="tasks.myTasks.card."]')
+    .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid') ?? ''));
+  return ids
+    .filter((id) => /^tasks\.myTasks\.card\.[^.]+$/.test(id))
+    .map((id) => id.slice('tasks.myTasks.card.'.length));
+}
+
+const badge = (page: Page, id: string) => page.getByTestId(`tasks.myTasks.card.${id}.badge`);
+
+/** The featured tasks for a mother tongue or a country, language matches first, each once. */
+function expectedOffer(language: string, country: string): string[] {
+  const tasks = h.office.list('tasks').filter((t) => t.data?.featured === true);
+  const has = (field: string, value: string) =>
+    tasks
+      .filter((t) => (t.data?.[field] as string[] | undefined)?.includes(value))
+      .map((t) => t.id);
+  return [...new Set([...has('language', language), ...has('countryCode', country)])];
+}
+
+async function signedIn(locale = 'en-GB', email = h.demo.email): Promise<Page> {
+  const page = await h.newPage({ locale });
+  await page.goto(h.appUrl);
+  await h.signIn(page, email, h.demo.password);
+  return page;
+}
+
+async function openTask(page: Page, id: string): Promise<void> {
+  await page.getByTestId(`tasks.myTasks.card.${id}`).click();
+  await page.getByTestId('tasks.description.title').waitFor();
+}
+
+async function tickAndConsent(page: Page): Promise<void> {
+  await page.getByTestId('tasks.description.instructionsCheck').click();
+  await page.getByTestId('tasks.description.start').click();
+  const redo = page.getByTestId('tasks.description.redo.accept');
+  const consent = page.getByTestId('tasks.description.consent.check');
+  await redo.or(consent).first().waitFor();
+  if (await redo.isVisible()) await redo.click();
+  await consent.click();
+  await page.getByTestId('tasks.description.consent.accept').click();
+}
+
+describe('finding and starting tasks', () => {
+  it('the demo participant sees the featured tasks of their language and country, each once', async () => {
+    const page = await signedIn();
+    const expected = expectedOffer('It', 'IT');
+    assert.ok(expected.length >= 3 && !expected.includes('phrase-fr-hidden'), String(expected));
+    await page.getByTestId(`tasks.myTasks.card.${expected[0]}`).waitFor();
+    assert.deepEqual(await cardIds(page), expected);
+    assert.equal(await headerTitle(page), 'My Tasks');
+    assert.match(
+      (await page.getByTestId(`tasks.myTasks.card.${TASK}.wage`).textContent()) ?? '',
+      /^Receive: 0\.20 € per phrase$/,
+    );
+    assert.equal(await badge(page, TASK).textContent(), 'Start');
+    await h.shot(page, 'tasks-list-en');
+    await page.context().close();
+  });
+
+  it('a participant without a mother tongue is sent to the profile', async () => {
+    const page = await signedIn('en-GB', h.demo.newcomerEmail);
+    await page.getByTestId('nav.header.title').filter({ hasText: 'My Profile' }).waitFor({
+      timeout: 10000,
+    });
+    await page.context().close();
+  });
+
+  it('notice, Start without the tick, enrolment, Resume, then a second attempt after archiving', async () => {
+    const page = await signedIn();
+    const uid = h.seed.uid;
+    await openTask(page, TASK);
+    // the notice is over the description when it opens
+    const notice = page.getByTestId('tasks.description.notice.text');
+    await notice.waitFor();
+    assert.match((await notice.textContent()) ?? '', /quiet room/);
+    await h.shot(page, 'tasks-description-notice-en');
+    await page.getByTestId('tasks.description.notice.ok').click();
+    await notice.waitFor({ state: 'detached' });
+    await new Promise((ok) => setTimeout(ok, 400)); // the backdrop fades out
+    await h.shot(page, 'tasks-description-en');
+
+    // Start without the tick does nothing
+    await page.getByTestId('tasks.description.start').click();
+    await new Promise((ok) => setTimeout(ok, 300));
+    assert.equal(await page.getByTestId('tasks.description.consent').count(), 0);
+    assert.equal(h.office.get(`users/${uid}/current_tasks/${TASK}`), undefined);
+
+    await tickAndConsent(page);
+    await until(() => !!h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_1`));
+    const current = h.office.get(`users/${uid}/current_tasks/${TASK}`);
+    assert.deepEqual(
+      { ...current, starting_date: undefined },
+      { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1, starting_date: undefined },
+    );
+    assert.deepEqual(h.office.get(`tasks/${TASK}/user_data/${uid}`), { current_version: 1 });
+    // the task route opens (its header names it)
+    await page
+      .getByTestId('nav.header.title')
+      .filter({ hasText: 'Record sentences' })
+      .waitFor({ timeout: 10000 });
+    await h.shot(page, 'tasks-record-opened');
+    // the recording screen asks its questions once per attempt: answered, so that we can go back
+    const form = page.getByTestId('recording.info.submit');
+    await form.waitFor({ timeout: 5000 }).catch(() => undefined);
+    if (await form.isVisible()) {
+      const answers = ['Giulia', '30', 'F'];
+      for (const [i, answer] of answers.entries()) {
+        const field = page.getByTestId(`recording.info.field.${i}`);
+        if (await field.count()) await field.fill(answer);
+      }
+      await form.click();
+      await form.waitFor({ state: 'detached' });
+    }
+
+    // back on the description and on the card: Resume
+    await page.getByTestId('nav.header.back').last().click();
+    await page.getByTestId('tasks.description.start').filter({ hasText: 'Resume' }).waitFor();
+    await page.getByTestId('nav.header.back').last().click();
+    await badge(page, TASK).filter({ hasText: 'Resume' }).waitFor();
+
+    // the back office archives the attempt; the next reload reads "Do it again"
+    h.office.archive(uid, TASK);
+    await page.reload();
+    await badge(page, TASK).filter({ hasText: 'Do it again' }).waitFor({ timeout: 15000 });
+    await h.shot(page, 'tasks-list-redo-en');
+    await openTask(page, TASK);
+    await page.getByTestId('tasks.description.notice.ok').click();
+    await tickAndConsent(page);
+    await until(() => !!h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_2`));
+    assert.deepEqual(h.office.get(`tasks/${TASK}/user_data/${uid}`), { current_version: 2 });
+    assert.equal(h.office.get(`users/${uid}/current_tasks/${TASK}`)?.version, 2);
+    await page.context().close();
+  });
+
+  it('the list and the description in Italian', async () => {
+    // the display language the participant chose in the settings decides after sign-in
+    h.office.update(`users/${h.seed.uid}`, { appLanguage: 'it-IT' });
+    const page = await signedIn('it-IT');
+    await page.getByTestId(`tasks.myTasks.card.${TASK}`).waitFor();
+    assert.equal(await headerTitle(page), 'Le mie attività');
+    assert.match(
+      (await page.getByTestId(`tasks.myTasks.card.${TASK}.wage`).textContent()) ?? '',
+      /^Ricevi: /,
+    );
+    await h.shot(page, 'tasks-list-it');
+    await openTask(page, TASK);
+    await page.getByTestId('tasks.description.notice.ok').click();
+    await page.getByTestId('tasks.description.notice').waitFor({ state: 'detached' });
+    await new Promise((ok) => setTimeout(ok, 400)); // the backdrop fades out
+    assert.equal(await headerTitle(page), 'Descrizione');
+    await h.shot(page, 'tasks-description-it');
+    await page.context().close();
+  });
+});
