@@ -1,0 +1,168 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { startHarness, type Harness } from './harness';
+
+// The seeded participant enrols in the Italian Phrase task, answers the questions about
+// themselves, records three phrases with Chromium's fake microphone, plays them back, saves and
+// uploads them; then QA rejects one and it comes back.
+
+const TASK = 'phrase-it';
+const ID = 'recording.phrase';
+const NOTE = 'Registra di nuovo questa parola perché la tua registrazione è stata rifiutata.';
+
+let h: Harness;
+let page: Page;
+let uid: string;
+
+before(async () => {
+  h = await startHarness();
+  uid = h.office.resolveUid(h.demo.email);
+});
+after(async () => {
+  await h?.close();
+});
+
+async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10000) {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`not in time: ${what}`);
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}
+
+const text = async (testID: string) => ((await page.getByTestId(testID).textContent()) ?? '').trim();
+const current = () => `users/${uid}/current_tasks/${TASK}`;
+const attempt = () => `tasks/${TASK}/user_data/${uid}/versions/version_1`;
+const objectName = (item: string) => `${TASK}/${uid}/${item}_${uid}_v1`;
+
+// Kept as text: the test runner's compiler would add helpers the page does not have.
+const WATCH_PLAYBACK = `
+  (() => {
+    const seen = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function () {
+      if (!seen.includes(this)) seen.push(this);
+      return play.call(this);
+    };
+    window.__playingCount = () => seen.filter((m) => !m.paused && m.currentTime > 0).length;
+  })()`;
+
+/** Keeps every media element the page plays, so the journey can tell that sound is playing. */
+async function watchPlayback() {
+  await page.evaluate(WATCH_PLAYBACK);
+}
+
+const playingCount = () => page.evaluate('window.__playingCount()') as Promise<number>;
+
+async function openTask() {
+  await page.getByTestId(`tasks.myTasks.card.${TASK}`).click();
+  const notice = page.getByTestId('tasks.description.notice.ok');
+  await notice.or(page.getByTestId('tasks.description.start')).first().waitFor();
+  if (await notice.isVisible()) await notice.click();
+}
+
+describe('recording phrases', () => {
+  it('enrols and answers the questions about the speaker', async () => {
+    page = await h.newPage();
+    await page.goto(h.appUrl);
+    await h.signIn(page, h.demo.email, h.demo.password);
+    await openTask();
+    await page.getByTestId('tasks.description.instructionsCheck').click();
+    await page.getByTestId('tasks.description.start').click();
+    await page.getByTestId('tasks.description.consent.check').click();
+    await page.getByTestId('tasks.description.consent.accept').click();
+
+    await page.getByTestId('recording.info.field.0').waitFor();
+    await page.waitForTimeout(400); // the form fades in
+    await h.shot(page, 'recording-form');
+    await page.getByTestId('recording.info.field.0').fill('Giulia');
+    await page.getByTestId('recording.info.field.1').fill('33 anni');
+    await page.getByTestId('recording.info.field.2').fill('femmina');
+    await page.getByTestId('recording.info.submit').click();
+    await page.getByTestId('recording.info').waitFor({ state: 'hidden' });
+    await until(() => h.office.get(current())?.['Age (1-100)'] === '10_50', 'answers stored');
+    assert.equal(h.office.get(current())?.['Gender (M/F)'], 'F');
+    assert.equal(h.office.get(attempt())?.Nome, 'Giulia');
+    assert.equal(h.office.get(`tasks/${TASK}/user_data/_total_data`)?.f_10_50, 1);
+  });
+
+  it('records, plays back and saves three takes', async () => {
+    assert.equal(await text(`${ID}.request`), 'Buongiorno, come stai?');
+    assert.equal(await text(`${ID}.area`), 'press the microphone to start recording');
+    await h.shot(page, 'recording-ready');
+    await watchPlayback();
+    for (let i = 0; i < 3; i++) {
+      await page.getByTestId(`${ID}.mic`).click();
+      await page.getByTestId(`${ID}.stopwatch`).waitFor();
+      await page.waitForTimeout(1600);
+      if (i === 0) await h.shot(page, 'recording-recording');
+      await page.getByTestId(`${ID}.mic`).click();
+      await page.getByTestId(`${ID}.take`).waitFor();
+      assert.match(await text(`${ID}.take.duration`), /^0:0[1-3]$/);
+      await page.getByTestId(`${ID}.take.play`).click();
+      await page.locator(`[data-testid="${ID}.take.play"][aria-label="Pause"]`).waitFor();
+      // the take really plays in the page
+      await until(async () => (await playingCount()) > 0, 'playback under way');
+      if (i === 0) await h.shot(page, 'recording-take-playing');
+      await page.getByTestId(`${ID}.take.play`).click();
+      await page.locator(`[data-testid="${ID}.take.play"][aria-label="Play"]`).waitFor();
+      await until(async () => (await playingCount()) === 0, 'playback paused');
+      await page.getByTestId(`${ID}.take.save`).click();
+      await page.getByTestId(`${ID}.take`).waitFor({ state: 'hidden' });
+    }
+    assert.equal(await text(`${ID}.request`), 'Dove si trova la stazione?');
+    assert.equal(await text(`${ID}.savedCount`), '3  files ready for upload');
+    await h.shot(page, 'recording-three-saved');
+  });
+
+  it('uploads them: three playable objects, six writes each', async () => {
+    const pressed = Date.now();
+    await page.getByTestId(`${ID}.upload`).click();
+    await page.getByTestId(`${ID}.uploadRow`).waitFor({ state: 'hidden', timeout: 20000 });
+    await page.getByTestId(`${ID}.main`).waitFor();
+    console.log(`upload of 3 takes to the next item: ${Date.now() - pressed} ms`);
+    assert.equal(await text(`${ID}.request`), 'Dove si trova la stazione?');
+    await until(async () => (await text(`${ID}.completed`)) === 'Completed : 3', 'completed count');
+    await h.shot(page, 'recording-after-upload');
+
+    const items = ['1', '2', '10'];
+    const objects = h.office.objects(`${TASK}/${uid}/`);
+    assert.deepEqual(objects.map((o) => o.name).sort(), items.map(objectName).sort());
+    for (const item of items) {
+      const record = h.office.get(`${current()}/links/${item}`);
+      assert.equal(record?.status, 'In QA');
+      assert.match(String(record?.duration), /^0:0[1-3]$/);
+      assert.deepEqual(h.office.get(`${attempt()}/links/${item}`), record);
+      assert.equal(h.office.get(`tasks/${TASK}/links/${item}`)?.number_completion, 1);
+      // the stored bytes decode as audio of the recorded length
+      const seconds = await page.evaluate(async (link: string) => {
+        const bytes = await (await fetch(link)).arrayBuffer();
+        const audio = await new AudioContext().decodeAudioData(bytes);
+        return audio.duration;
+      }, String(record?.link));
+      assert.ok(seconds > 0.8 && seconds < 3.5, `item ${item} lasts ${seconds} s`);
+    }
+    assert.deepEqual(
+      [h.office.get(current())?.done, h.office.get(current())?.in_qa, h.office.get(attempt())?.in_qa],
+      [3, 3, 3],
+    );
+    assert.equal(h.office.get(`tasks/${TASK}/user_data/_total_data`)?.in_qa, 3);
+  });
+
+  it('offers a rejected item again after a refresh, with the note', async () => {
+    h.office.reject(uid, TASK, '2', ['Background noise']);
+    await page.reload();
+    await page.getByTestId(`tasks.myTasks.card.${TASK}`).waitFor({ timeout: 15000 });
+    await openTask();
+    await page.getByTestId('tasks.description.start').click();
+    await page.getByTestId(`${ID}.request`).waitFor();
+    assert.equal(await text(`${ID}.request`), 'Oggi il cielo è sereno.');
+    assert.equal(await text(`${ID}.instructions`), `Read at a normal pace.\n${NOTE}`);
+    assert.equal(await page.getByTestId('recording.info').count(), 0);
+    await page.waitForTimeout(400); // the description's notice fades out
+    await h.shot(page, 'recording-rejected-again');
+  });
+});
