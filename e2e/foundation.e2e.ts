@@ -91,6 +91,19 @@ describe('start-up, sign-in and language', () => {
     });
   });
 
+  it('the legal pages open in the settings', async () => {
+    const page = await h.newPage();
+    await page.goto(h.appUrl);
+    await h.signIn(page, h.demo.email, h.demo.password);
+    await page.getByTestId('nav.tab.Settings').click();
+    await page.getByTestId('settings.menu.privacy').click();
+    const frame = page.frameLocator('[data-testid="settings.privacy.page"] iframe');
+    await frame.locator('h1').first().waitFor();
+    assert.match((await frame.locator('h1').first().textContent()) ?? '', /Privacy/);
+    assert.equal(await headerTitle(page), 'Privacy Policy');
+    await h.shot(page, 'foundation-privacy');
+  });
+
   it('with a French browser the signed-out screens are French', async () => {
     const page = await h.newPage({ locale: 'fr-FR' });
     await page.goto(h.appUrl);

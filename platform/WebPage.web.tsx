@@ -8,7 +8,7 @@ export function WebPage({ url, testID }: { url: string; testID?: string }) {
       {createElement('iframe', {
         src: url,
         title: url,
-        style: { border: 0, width: '100%', height: '100%', flex: 1 },
+        style: { border: 0, width: '100%', flexGrow: 1, flexShrink: 1, flexBasis: 0, minHeight: 0 },
       })}
     </View>
   );

@@ -39,8 +39,8 @@ cat <<MSG
   Tervalo is running.
     Open:        http://127.0.0.1:$APP_PORT
     Back end:    $EXPO_PUBLIC_BACKEND_URL   (data in $DATA_DIR)
-    Sign in as:  ${DEMO_EMAIL:-demo@tervalo.example} with the password printed when the data
-                 folder was seeded (set DEMO_PASSWORD before the first run to choose it).
+    Sign in as:  ${DEMO_EMAIL:-demo@tervalo.example} with ${DEMO_PASSWORD:+the password $DEMO_PASSWORD, or }the password printed when
+                 the data folder was seeded (set DEMO_PASSWORD before the first run to choose it).
                  "npm run backoffice -- user ${DEMO_EMAIL:-demo@tervalo.example}" shows that account.
     Password-reset e-mails land in $DATA_DIR/outbox.
   Press Ctrl+C to stop.

@@ -58,12 +58,15 @@ function sendError(res: http.ServerResponse, error: unknown): void {
   sendJson(res, e.status, { error: { code: e.code, message: e.message } });
 }
 
-function sendHtml(res: http.ServerResponse, status: number, html: string): void {
+/** `frameable`: the legal pages are shown inside the app's web view (a frame in the browser). */
+function sendHtml(res: http.ServerResponse, status: number, html: string, frameable = false): void {
+  const policy = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'";
   res.writeHead(status, {
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': Buffer.byteLength(html),
-    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
-    'X-Frame-Options': 'SAMEORIGIN',
+    ...(frameable
+      ? { 'Content-Security-Policy': `${policy}; frame-ancestors *` }
+      : { 'Content-Security-Policy': policy, 'X-Frame-Options': 'SAMEORIGIN' }),
   });
   res.end(html);
 }
@@ -281,8 +284,8 @@ async function route(
   }
   if (pathname.startsWith('/static/') && (method === 'GET' || method === 'HEAD'))
     return serveStatic(req, res, pathname.slice('/static/'.length));
-  if (pathname === '/legal/privacy' && method === 'GET') return sendHtml(res, 200, privacyPage());
-  if (pathname === '/legal/terms' && method === 'GET') return sendHtml(res, 200, termsPage());
+  if (pathname === '/legal/privacy' && method === 'GET') return sendHtml(res, 200, privacyPage(), true);
+  if (pathname === '/legal/terms' && method === 'GET') return sendHtml(res, 200, termsPage(), true);
   if (pathname === '/reset-password' && (method === 'GET' || method === 'POST'))
     return handleReset(engine, req, res, url);
   if (pathname === '/health' && method === 'GET') return sendJson(res, 200, { result: 'ok' });
