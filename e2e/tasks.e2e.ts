@@ -110,7 +110,14 @@ describe('finding and starting tasks', () => {
     await notice.waitFor({ state: 'detached' });
     await new Promise((ok) => setTimeout(ok, 400)); // the backdrop fades out
     await h.shot(page, 'tasks-description-en');
+    // the demo video's button follows the player
+    await page.getByTestId('tasks.description.video.play').click();
+    await page.getByTestId('tasks.description.video.pause').waitFor();
+    await page.getByTestId('tasks.description.video.pause').click();
+    await page.getByTestId('tasks.description.video.play').waitFor();
 
+    await page.getByTestId('tasks.description.start').scrollIntoViewIfNeeded();
+    await h.shot(page, 'tasks-description-bottom-en');
     // Start without the tick does nothing
     await page.getByTestId('tasks.description.start').click();
     await new Promise((ok) => setTimeout(ok, 300));
