@@ -47,7 +47,11 @@ describe('application root', () => {
   ])(
     'a signed-in user with appLanguage %s: Home in that language',
     async (_n, appLanguage, title) => {
-      const backend = await signedInClient(appLanguage ? { appLanguage } : {});
+      // a mother tongue, so that My Tasks does not send the participant to the profile
+      const backend = await signedInClient({
+        selectedLanguage: 'En',
+        ...(appLanguage ? { appLanguage } : {}),
+      });
       render(<Root backend={backend} />);
       fireEvent.press(await screen.findByTestId('nav.tab.Settings'));
       expect(await screen.findByTestId('settings.menu')).toBeTruthy();
