@@ -20,7 +20,7 @@ export function ForgotPasswordScreen({ navigation }: SignedOutScreenProps<'Forgo
       // empty or malformed addresses go as they are: the service judges them
       await backend.auth.sendPasswordResetEmail(email);
       alert(t('resetEmailSent'));
-      navigation.navigate('Login');
+      navigation.popTo('Login');
     } catch (error) {
       // the service's whole text, tag and error kind included, so it can be quoted to support
       alert(error instanceof Error ? error.message : String(error));

@@ -147,7 +147,7 @@ export function RegistrationScreen({ navigation }: SignedOutScreenProps<'Registr
       <View style={styles.footer}>
         <Text style={styles.footerText}>{t('alreadyGotAccountText')}</Text>
         <Pressable
-          onPress={() => navigation.navigate('Login')}
+          onPress={() => navigation.popTo('Login')}
           testID="auth.registration.login"
           accessibilityRole="link"
         >
@@ -181,6 +181,7 @@ function TermsCheckBox({
         onPress={onToggle}
         accessibilityRole="checkbox"
         accessibilityState={{ checked }}
+        aria-checked={checked}
         testID="auth.registration.terms"
         hitSlop={8}
         style={[styles.box, checked && styles.boxChecked]}

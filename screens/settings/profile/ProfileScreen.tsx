@@ -255,6 +255,7 @@ function ServicesPanel({
                   onPress={() => onToggle(entry.id)}
                   accessibilityRole="checkbox"
                   accessibilityState={{ checked: entry.checked }}
+                  aria-checked={entry.checked}
                   hitSlop={6}
                   style={[styles.box, entry.checked && styles.boxChecked]}
                   testID={`profile.services.entry.${i}.box`}
