@@ -11,6 +11,7 @@ module.exports = {
         '<rootDir>/{app,catalogue,backend,screens,platform,ui,test}/**/*.test.{ts,tsx}',
       ],
       setupFiles: ['<rootDir>/test/setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
     },
     {
       displayName: 'server',
