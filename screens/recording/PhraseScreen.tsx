@@ -86,7 +86,7 @@ export function PhraseScreen({ route }: { route: { params: { task: TaskRecord } 
   const version = useRef(0);
   const recordingRef = useRef<Recording | null>(null);
   const takeItem = useRef<CurrentItem>(NO_ITEM);
-  const starting = useRef(false);
+  const recorderBusy = useRef(false); // the recorder is starting or stopping
   const player = useRef<Player | null>(null);
   const lastStatus = useRef<PlaybackStatus | null>(null);
   const loadRun = useRef(0);
@@ -202,6 +202,8 @@ export function PhraseScreen({ route }: { route: { params: { task: TaskRecord } 
   }
 
   async function handleMicPress() {
+    // a press while the recorder starts or stops is ignored
+    if (recorderBusy.current) return;
     if (recordingRef.current) {
       await stopRecording();
       return;
@@ -210,8 +212,8 @@ export function PhraseScreen({ route }: { route: { params: { task: TaskRecord } 
       notice(t('upload_or_delete'));
       return;
     }
-    if (!current.key || starting.current) return;
-    starting.current = true;
+    if (!current.key) return;
+    recorderBusy.current = true;
     player.current?.release();
     player.current = createPlayer();
     lastStatus.current = null;
@@ -233,7 +235,7 @@ export function PhraseScreen({ route }: { route: { params: { task: TaskRecord } 
     } catch (error) {
       log('Failed to start recording', error instanceof Error ? error.message : String(error));
     } finally {
-      starting.current = false;
+      recorderBusy.current = false;
     }
   }
 
@@ -242,6 +244,7 @@ export function PhraseScreen({ route }: { route: { params: { task: TaskRecord } 
     if (!finished) return;
     recordingRef.current = null;
     setRecording(null);
+    recorderBusy.current = true;
     try {
       const file = await finished.stop();
       if (!mounted.current) return;
@@ -254,6 +257,8 @@ export function PhraseScreen({ route }: { route: { params: { task: TaskRecord } 
       });
     } catch (error) {
       log('Failed to stop recording', error instanceof Error ? error.message : String(error));
+    } finally {
+      recorderBusy.current = false;
     }
   }
 
