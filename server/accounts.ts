@@ -91,6 +91,8 @@ export class Accounts {
   private readonly settings: AccountSettings;
   private readonly failures = new Map<string, { count: number; blockedUntil: number }>();
   private readonly sessionCache = new Map<string, SessionRow & { cachedAt: number }>();
+  /** Tokens seen lately and their hashes (memory only), to skip hashing on every request. */
+  private readonly tokenCache = new Map<string, string>();
   /** Told when sessions end, so their listeners stop. */
   onRevoke: (sessionIds: string[]) => void = () => {};
 
@@ -211,14 +213,20 @@ export class Accounts {
   /** The caller behind a token; a token that is unknown, revoked or expired is refused. */
   resolve(token: string | null | undefined): Caller {
     if (!token) return { kind: 'anonymous' };
-    const id = sha256(token);
     const now = this.now();
+    const cached = this.tokenCache.get(token);
+    const id = cached ?? sha256(token);
+    if (!cached) {
+      if (this.tokenCache.size > 10_000) this.tokenCache.clear();
+      this.tokenCache.set(token, id);
+    }
     let row: (SessionRow & { cachedAt: number }) | undefined = this.sessionCache.get(id);
     if (!row || now - row.cachedAt > 10_000) {
       const fresh = this.db
         .prepare('SELECT uid, expires, auth_time FROM sessions WHERE token_hash = ?')
         .get(id) as SessionRow | undefined;
       row = fresh ? { ...fresh, cachedAt: now } : undefined;
+      if (this.sessionCache.size > 10_000) this.sessionCache.clear();
       if (row) this.sessionCache.set(id, row);
       else this.sessionCache.delete(id);
     }

@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 import { Accounts, type AccountInfo, type SessionResult } from './accounts';
@@ -37,6 +38,16 @@ export interface EngineSettings {
   mail?: MailSettings;
   /** Clean up after a crash (only the process that serves uploads should). */
   sweep?: boolean;
+  /**
+   * Record every write in the change log that a server polls (default true). The server itself
+   * turns it off: it tells its own listeners directly, and only other processes need the log.
+   */
+  logChanges?: boolean;
+  /**
+   * Copy the write-ahead log into the database from a helper thread instead of inside the commit
+   * that fills it, so no request waits for a checkpoint (the server turns this on).
+   */
+  checkpointInBackground?: boolean;
   now?: () => number;
 }
 
@@ -70,7 +81,10 @@ export class Engine {
   private lastSeq = 0;
   private poller: ReturnType<typeof setInterval> | undefined;
   private writesSincePrune = 0;
+  private checkpointer: Worker | undefined;
   private readonly statements;
+  private readonly transact: { immediate(body: () => void): void };
+  private readonly logChanges: boolean;
   private publicUrl: string;
 
   static open(settings: EngineSettings): Engine {
@@ -120,9 +134,37 @@ export class Engine {
       maxSeq: this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM changes'),
     };
     this.lastSeq = (this.statements.maxSeq.get() as { seq: number }).seq;
+    this.logChanges = settings.logChanges ?? true;
+    if (settings.checkpointInBackground) this.startCheckpointer();
+    this.transact = this.db.transaction((body: () => void) => body()) as unknown as {
+      immediate(body: () => void): void;
+    };
+  }
+
+  private startCheckpointer(): void {
+    this.db.pragma('wal_autocheckpoint = 0');
+    const file = path.join(this.settings.dataDir, 'tervalo.sqlite');
+    const code = `
+      const Database = require(${JSON.stringify(require.resolve('better-sqlite3'))});
+      const { parentPort } = require('node:worker_threads');
+      const db = new Database(${JSON.stringify(file)});
+      db.pragma('busy_timeout = 5000');
+      const timer = setInterval(() => {
+        try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+      }, 500);
+      parentPort.on('message', () => { clearInterval(timer); db.close(); process.exit(0); });
+    `;
+    this.checkpointer = new Worker(code, { eval: true });
+    this.checkpointer.unref();
+    this.checkpointer.on('error', () => {
+      // without the helper, commits checkpoint again by themselves
+      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+    });
   }
 
   close(): void {
+    this.checkpointer?.postMessage('stop');
+    this.checkpointer = undefined;
     this.stopPolling();
     for (const subs of this.byPath.values()) subs.clear();
     this.byPath.clear();
@@ -206,13 +248,13 @@ export class Engine {
 
   /** Runs one write as an SQLite transaction, then tells the listeners. */
   private write(docPath: string, body: () => void): void {
-    this.db.transaction(body).immediate();
+    this.transact.immediate(body);
     this.afterWrite(docPath);
   }
 
   private afterWrite(docPath: string): void {
     this.notify(docPath);
-    if (++this.writesSincePrune >= 2000) {
+    if (this.logChanges && ++this.writesSincePrune >= 2000) {
       this.writesSincePrune = 0;
       this.db.prepare('DELETE FROM changes WHERE at < ?').run(Date.now() - 60_000);
     }

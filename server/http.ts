@@ -284,7 +284,8 @@ async function route(
   }
   if (pathname.startsWith('/static/') && (method === 'GET' || method === 'HEAD'))
     return serveStatic(req, res, pathname.slice('/static/'.length));
-  if (pathname === '/legal/privacy' && method === 'GET') return sendHtml(res, 200, privacyPage(), true);
+  if (pathname === '/legal/privacy' && method === 'GET')
+    return sendHtml(res, 200, privacyPage(), true);
   if (pathname === '/legal/terms' && method === 'GET') return sendHtml(res, 200, termsPage(), true);
   if (pathname === '/reset-password' && (method === 'GET' || method === 'POST'))
     return handleReset(engine, req, res, url);

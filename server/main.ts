@@ -5,7 +5,12 @@ import { readSettings } from './settings';
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  const engine = Engine.open({ ...settings.engine, sweep: true });
+  const engine = Engine.open({
+    ...settings.engine,
+    sweep: true,
+    logChanges: false,
+    checkpointInBackground: true,
+  });
   engine.startPolling(100);
   const running = await listen(engine, settings.port, settings.host);
   console.log(`Tervalo back end listening on ${running.url} (data in ${settings.engine.dataDir})`);

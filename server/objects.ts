@@ -38,6 +38,15 @@ interface UploadRow {
 }
 
 const DEFAULT_TYPE = 'application/octet-stream';
+const IN_MEMORY_BYTES = 8 * 1024 * 1024;
+
+function removeFile(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    // already gone
+  }
+}
 const UPLOAD_SESSION_MS = 7 * 24 * 3600 * 1000;
 
 function checkContentType(value: unknown): string {
@@ -63,6 +72,7 @@ export class Objects {
   readonly maxBytes: number;
   private publicUrl: string;
   private readonly locks = new Map<string, Promise<unknown>>();
+  private readonly statements;
 
   constructor(db: BetterSqlite3.Database, dataDir: string, maxBytes: number, publicUrl: string) {
     this.db = db;
@@ -80,6 +90,15 @@ export class Objects {
         id TEXT PRIMARY KEY, uid TEXT NOT NULL, name TEXT NOT NULL, content_type TEXT NOT NULL,
         size INTEGER NOT NULL, created INTEGER NOT NULL, done INTEGER NOT NULL DEFAULT 0);
     `);
+    this.statements = {
+      fileOf: db.prepare('SELECT file FROM objects WHERE name = ?'),
+      tokenOf: db.prepare('SELECT token FROM objects WHERE name = ?'),
+      upsert: db.prepare(
+        `INSERT INTO objects (name, file, size, content_type, token, updated) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(name) DO UPDATE SET file = excluded.file, size = excluded.size,
+           content_type = excluded.content_type, updated = excluded.updated`,
+      ),
+    };
   }
 
   setPublicUrl(url: string): void {
@@ -122,18 +141,11 @@ export class Objects {
   private commit(name: string, tmpFile: string, size: number, contentType: string): void {
     const file = crypto.randomBytes(16).toString('hex');
     fs.renameSync(tmpFile, path.join(this.objectDir, file));
-    const previous = this.db.prepare('SELECT file FROM objects WHERE name = ?').get(name) as
-      { file: string } | undefined;
+    const previous = this.statements.fileOf.get(name) as { file: string } | undefined;
     // an object keeps its download address when it is replaced
     const token = this.tokenOf(name) ?? crypto.randomBytes(24).toString('base64url');
-    this.db
-      .prepare(
-        `INSERT INTO objects (name, file, size, content_type, token, updated) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(name) DO UPDATE SET file = excluded.file, size = excluded.size,
-           content_type = excluded.content_type, updated = excluded.updated`,
-      )
-      .run(name, file, size, contentType, token, Date.now());
-    if (previous) fs.rmSync(path.join(this.objectDir, previous.file), { force: true });
+    this.statements.upsert.run(name, file, size, contentType, token, Date.now());
+    if (previous) removeFile(path.join(this.objectDir, previous.file));
   }
 
   /** Writes the source to `file` from `start` on, refusing more than `limit` bytes in all. */
@@ -171,10 +183,31 @@ export class Objects {
     const type = checkContentType(contentType);
     const tmp = path.join(this.tmpDir, `put-${crypto.randomBytes(12).toString('hex')}`);
     try {
-      const size = await this.write(tmp, source, 0, this.maxBytes);
+      // small bodies are gathered in memory and written in one go; large ones stream to disk
+      const parts: Uint8Array[] = [];
+      let size = 0;
+      let streamed = false;
+      for await (const chunk of chunksOf(source)) {
+        size += chunk.byteLength;
+        if (size > this.maxBytes) throw errors.uploadTooLarge(this.maxBytes);
+        parts.push(chunk);
+        if (size > IN_MEMORY_BYTES) {
+          streamed = true;
+          break;
+        }
+      }
+      if (!streamed) {
+        fs.writeFileSync(tmp, parts.length === 1 ? parts[0]! : Buffer.concat(parts));
+      } else {
+        const rest = (async function* () {
+          yield Buffer.concat(parts);
+          if (!(source instanceof Uint8Array)) yield* source;
+        })();
+        size = await this.write(tmp, rest, 0, this.maxBytes);
+      }
       this.commit(objectName, tmp, size, type);
     } finally {
-      fs.rmSync(tmp, { force: true });
+      removeFile(tmp);
     }
   }
 
