@@ -83,10 +83,16 @@ describe('recording phrases', () => {
     await page.getByTestId('recording.info.field.2').fill('femmina');
     await page.getByTestId('recording.info.submit').click();
     await page.getByTestId('recording.info').waitFor({ state: 'hidden' });
-    await until(() => h.office.get(current())?.['Age (1-100)'] === '10_50', 'answers stored');
-    assert.equal(h.office.get(current())?.['Gender (M/F)'], 'F');
-    assert.equal(h.office.get(attempt())?.Nome, 'Giulia');
-    assert.equal(h.office.get(`tasks/${TASK}/user_data/_total_data`)?.f_10_50, 1);
+    // the speaker category is counted last, after the answers
+    await until(
+      () => h.office.get(`tasks/${TASK}/user_data/_total_data`)?.f_10_50 === 1,
+      'speaker category counted',
+    );
+    for (const doc of [h.office.get(current()), h.office.get(attempt())])
+      assert.deepEqual(
+        [doc?.Nome, doc?.['Age (1-100)'], doc?.['Gender (M/F)']],
+        ['Giulia', '10_50', 'F'],
+      );
   });
 
   it('records, plays back and saves three takes', async () => {
@@ -164,5 +170,44 @@ describe('recording phrases', () => {
     assert.equal(await page.getByTestId('recording.info').count(), 0);
     await page.waitForTimeout(400); // the description's notice fades out
     await h.shot(page, 'recording-rejected-again');
+  });
+
+  it('records the rejected item again and replaces its upload', async () => {
+    const before = h.office.objects(`${TASK}/${uid}/`).find((o) => o.name === objectName('2'));
+    await page.getByTestId(`${ID}.mic`).click();
+    await page.getByTestId(`${ID}.stopwatch`).waitFor();
+    await page.waitForTimeout(2200);
+    await page.getByTestId(`${ID}.mic`).click();
+    await page.getByTestId(`${ID}.take.save`).click();
+    // a slow network, so that the uploading view can be seen
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 400,
+      downloadThroughput: 200_000,
+      uploadThroughput: 50_000,
+    });
+    await page.getByTestId(`${ID}.upload`).click();
+    await page.getByTestId(`${ID}.uploading`).waitFor();
+    assert.equal(
+      await page.getByTestId(`${ID}.uploadText`).textContent(),
+      'Uploading 2 \nDo not leave this screen during the upload. Your data could be lost.',
+    );
+    await h.shot(page, 'recording-uploading');
+    await page.getByTestId(`${ID}.main`).waitFor({ timeout: 20000 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    assert.equal(await text(`${ID}.request`), 'Dove si trova la stazione?');
+    const after = h.office.objects(`${TASK}/${uid}/`).find((o) => o.name === objectName('2'));
+    assert.ok(after && before && after.size !== before.size, 'the object was replaced');
+    assert.equal(h.office.objects(`${TASK}/${uid}/`).length, 3);
+    assert.equal(h.office.get(`${current()}/links/2`)?.status, 'In QA');
+    assert.equal(h.office.get(`${attempt()}/links/2`)?.status, 'In QA');
+    assert.equal(h.office.get(`tasks/${TASK}/links/2`)?.number_completion, 2);
+    assert.equal(h.office.get(current())?.done, 4);
   });
 });
