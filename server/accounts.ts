@@ -89,8 +89,7 @@ function checkEmail(email: unknown): string {
 export class Accounts {
   private readonly db: BetterSqlite3.Database;
   private readonly settings: AccountSettings;
-  private readonly failures = new Map<string, { count: number; blockedUntil: number }>();
-  private readonly sessionCache = new Map<string, SessionRow & { cachedAt: number }>();
+  private readonly session;
   /** Tokens seen lately and their hashes (memory only), to skip hashing on every request. */
   private readonly tokenCache = new Map<string, string>();
   /** Told when sessions end, so their listeners stop. */
@@ -108,7 +107,10 @@ export class Accounts {
       CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
       CREATE TABLE IF NOT EXISTS resets (
         code_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, expires INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS sign_in_failures (
+        email_key TEXT PRIMARY KEY, count INTEGER NOT NULL, blocked_until INTEGER NOT NULL);
     `);
+    this.session = db.prepare('SELECT uid, expires, auth_time FROM sessions WHERE token_hash = ?');
     db.prepare('DELETE FROM sessions WHERE expires < ?').run(settings.now());
     db.prepare('DELETE FROM resets WHERE expires < ?').run(settings.now());
   }
@@ -170,18 +172,34 @@ export class Accounts {
   }
 
   private checkThrottle(key: string): void {
-    const entry = this.failures.get(key);
-    if (entry && entry.blockedUntil > this.now()) throw errors.tooManyRequests();
+    const entry = this.db
+      .prepare('SELECT blocked_until FROM sign_in_failures WHERE email_key = ?')
+      .get(key) as { blocked_until: number } | undefined;
+    if (entry && entry.blocked_until > this.now()) throw errors.tooManyRequests();
   }
 
   private recordFailure(key: string): void {
-    const entry = this.failures.get(key) ?? { count: 0, blockedUntil: 0 };
-    entry.count += 1;
-    if (entry.count >= FREE_FAILURES) {
-      const wait = Math.min(MAX_BLOCK_MS, 1000 * 2 ** (entry.count - FREE_FAILURES));
-      entry.blockedUntil = this.now() + wait;
-    }
-    this.failures.set(key, entry);
+    this.db
+      .transaction(() => {
+        const entry = this.db
+          .prepare('SELECT count FROM sign_in_failures WHERE email_key = ?')
+          .get(key) as { count: number } | undefined;
+        const count = (entry?.count ?? 0) + 1;
+        const blockedUntil =
+          count >= FREE_FAILURES
+            ? this.now() + Math.min(MAX_BLOCK_MS, 1000 * 2 ** (count - FREE_FAILURES))
+            : 0;
+        this.db
+          .prepare(
+            'INSERT OR REPLACE INTO sign_in_failures (email_key, count, blocked_until) VALUES (?, ?, ?)',
+          )
+          .run(key, count, blockedUntil);
+      })
+      .immediate();
+  }
+
+  private clearFailures(key: string): void {
+    this.db.prepare('DELETE FROM sign_in_failures WHERE email_key = ?').run(key);
   }
 
   /** Checks a password, slowed down after repeated failures for the same address. */
@@ -201,7 +219,7 @@ export class Accounts {
       this.recordFailure(key);
       throw errors.wrongPassword();
     }
-    this.failures.delete(key);
+    this.clearFailures(key);
     return account;
   }
 
@@ -220,16 +238,8 @@ export class Accounts {
       if (this.tokenCache.size > 10_000) this.tokenCache.clear();
       this.tokenCache.set(token, id);
     }
-    let row: (SessionRow & { cachedAt: number }) | undefined = this.sessionCache.get(id);
-    if (!row || now - row.cachedAt > 10_000) {
-      const fresh = this.db
-        .prepare('SELECT uid, expires, auth_time FROM sessions WHERE token_hash = ?')
-        .get(id) as SessionRow | undefined;
-      row = fresh ? { ...fresh, cachedAt: now } : undefined;
-      if (this.sessionCache.size > 10_000) this.sessionCache.clear();
-      if (row) this.sessionCache.set(id, row);
-      else this.sessionCache.delete(id);
-    }
+    // read every time: another server process may have ended the session
+    const row = this.session.get(id) as SessionRow | undefined;
     if (!row || row.expires <= now) throw errors.tokenExpired();
     return { kind: 'user', uid: row.uid, sessionId: id };
   }
@@ -238,7 +248,6 @@ export class Accounts {
     const remove = this.db.prepare('DELETE FROM sessions WHERE token_hash = ?');
     for (const id of sessionIds) {
       remove.run(id);
-      this.sessionCache.delete(id);
     }
     if (sessionIds.length > 0) this.onRevoke(sessionIds);
   }
@@ -285,7 +294,6 @@ export class Accounts {
     this.db
       .prepare('UPDATE sessions SET auth_time = ? WHERE token_hash = ?')
       .run(this.now(), sessionId);
-    this.sessionCache.delete(sessionId);
   }
 
   private requireRecent(sessionId: string): void {
@@ -368,7 +376,7 @@ export class Accounts {
       .run(sha256(code as string), this.now());
     if (used.changes !== 1) throw errors.resetLinkInvalid();
     await this.setPassword(account.uid, newPassword);
-    this.failures.delete(account.email.toLowerCase());
+    this.clearFailures(account.email.toLowerCase());
     this.revoke(this.sessionsOf(account.uid));
     return account;
   }

@@ -59,13 +59,13 @@ export async function dispatch(
     case 'docs.list':
       return engine.list(caller, args.path, args.query);
     case 'docs.set':
-      engine.set(caller, args.path, args.data);
+      await engine.set(caller, args.path, args.data);
       return null;
     case 'docs.update':
-      engine.update(caller, args.path, args.data);
+      await engine.update(caller, args.path, args.data);
       return null;
     case 'docs.remove':
-      engine.remove(caller, args.path);
+      await engine.remove(caller, args.path);
       return null;
     case 'storage.downloadUrl':
       return engine.objects.downloadUrl(caller, args.name);

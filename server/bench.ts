@@ -234,6 +234,8 @@ async function main(): Promise<void> {
   );
 
   const server = await startServerProcess(dataDir, port);
+  // whatever happens below, the server process goes with this one
+  process.once('exit', () => server.child.kill('SIGKILL'));
   if (process.env.BENCH_VERBOSE) console.log(`server pid ${server.child.pid}`);
   const shares: { uid: string; email: string }[][] = Array.from({ length: WORKERS }, () => []);
   people.forEach((person, i) => shares[i % WORKERS]!.push(person));

@@ -13,6 +13,7 @@ import { sendResetMail, type MailSettings } from './mail';
 import { Objects } from './objects';
 import { collectionSegments, docSegments } from './paths';
 import { checkRead, checkWrite, visibleData, type Caller } from './rules';
+import { transactor, type Transactor } from './sqlite';
 import {
   applyUpdate,
   checkUpdate,
@@ -26,6 +27,10 @@ export type { Caller } from './rules';
 export type { AccountInfo, SessionResult } from './accounts';
 
 export const STAFF: Caller = { kind: 'staff' };
+/** Change-log entries for ended sessions carry this prefix, which no document path can have. */
+const SESSION_MARK = '\u0000session:';
+/** Change-log entries kept behind the newest: at thousands of writes a second, many seconds' worth. */
+const CHANGES_KEPT = 100_000;
 export const MAX_DOC_BYTES = 1024 * 1024;
 
 export interface EngineSettings {
@@ -48,6 +53,11 @@ export interface EngineSettings {
    * that fills it, so no request waits for a checkpoint (the server turns this on).
    */
   checkpointInBackground?: boolean;
+  /**
+   * Several server processes share the database: a write that finds it locked by another process
+   * waits without blocking this process's other requests (the SQLite busy handler would sleep).
+   */
+  sharedWrites?: boolean;
   now?: () => number;
 }
 
@@ -80,10 +90,10 @@ export class Engine {
   private readonly bySession = new Map<string, Set<Subscription>>();
   private lastSeq = 0;
   private poller: ReturnType<typeof setInterval> | undefined;
-  private writesSincePrune = 0;
+  private lastPrune = 0;
   private checkpointer: Worker | undefined;
   private readonly statements;
-  private readonly transact: { immediate(body: () => void): void };
+  private readonly transact: Transactor;
   private readonly logChanges: boolean;
   private publicUrl: string;
 
@@ -112,12 +122,19 @@ export class Engine {
       resetTtlMs: settings.resetTtlMs ?? 3600 * 1000,
       now,
     });
-    this.accounts.onRevoke = (ids) => this.endSessions(ids);
+    this.accounts.onRevoke = (ids) => {
+      this.endSessions(ids);
+      // other server processes end the listeners of these sessions when they read the log
+      if (this.logChanges)
+        for (const id of ids)
+          this.statements.change.run(this.origin, `${SESSION_MARK}${id}`, Date.now());
+    };
     this.objects = new Objects(
       this.db,
       settings.dataDir,
       settings.maxUploadBytes ?? 200 * 1024 * 1024,
       settings.publicUrl,
+      settings.sharedWrites ?? false,
     );
     if (settings.sweep) this.objects.sweep();
     this.statements = {
@@ -132,13 +149,13 @@ export class Engine {
         'SELECT seq, origin, path FROM changes WHERE seq > ? ORDER BY seq LIMIT 5000',
       ),
       maxSeq: this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM changes'),
+      prune: this.db.prepare('DELETE FROM changes WHERE seq < ?'),
     };
     this.lastSeq = (this.statements.maxSeq.get() as { seq: number }).seq;
     this.logChanges = settings.logChanges ?? true;
+
     if (settings.checkpointInBackground) this.startCheckpointer();
-    this.transact = this.db.transaction((body: () => void) => body()) as unknown as {
-      immediate(body: () => void): void;
-    };
+    this.transact = transactor(this.db, settings.sharedWrites ?? false);
   }
 
   private startCheckpointer(): void {
@@ -247,33 +264,47 @@ export class Engine {
   }
 
   /** Runs one write as an SQLite transaction, then tells the listeners. */
-  private write(docPath: string, body: () => void): void {
-    this.transact.immediate(body);
+  private write(docPath: string, body: () => void): void | Promise<void> {
+    const done = this.transact.run(body);
+    if (done) return done.then(() => this.afterWrite(docPath));
     this.afterWrite(docPath);
   }
 
   private afterWrite(docPath: string): void {
     this.notify(docPath);
-    if (this.logChanges && ++this.writesSincePrune >= 2000) {
-      this.writesSincePrune = 0;
-      this.db.prepare('DELETE FROM changes WHERE at < ?').run(Date.now() - 60_000);
-    }
   }
 
-  set(caller: Caller, docPath: unknown, data: unknown): void {
+  /** Drops change-log entries every reader has long passed (the log only bridges processes). */
+  private prune(): void {
+    const now = Date.now();
+    if (!this.logChanges || now - this.lastPrune < 1000) return;
+    this.lastPrune = now;
+    const keepFrom = this.lastSeq - CHANGES_KEPT;
+    if (keepFrom <= 0) return;
+    void Promise.resolve(this.transact.run(() => void this.statements.prune.run(keepFrom))).catch(
+      () => undefined,
+    );
+  }
+
+  set(caller: Caller, docPath: unknown, data: unknown): void | Promise<void> {
     const segments = docSegments(docPath);
     const fields = prepareSet(data);
     checkWrite(caller, segments, 'set', fields);
-    this.write(docPath as string, () => this.store(docPath as string, segments, fields));
+    return this.write(docPath as string, () => this.store(docPath as string, segments, fields));
   }
 
   /** Updates fields; `createMissing` (back office) starts a missing document empty instead of failing. */
-  update(caller: Caller, docPath: unknown, data: unknown, createMissing = false): void {
+  update(
+    caller: Caller,
+    docPath: unknown,
+    data: unknown,
+    createMissing = false,
+  ): void | Promise<void> {
     const segments = docSegments(docPath);
     const fields = checkUpdate(data);
     checkWrite(caller, segments, 'update', fields);
     const p = docPath as string;
-    this.write(p, () => {
+    return this.write(p, () => {
       const current =
         this.readDoc(p) ?? (createMissing && caller.kind === 'staff' ? {} : undefined);
       if (current === undefined) throw errors.notFound(p);
@@ -281,11 +312,11 @@ export class Engine {
     });
   }
 
-  remove(caller: Caller, docPath: unknown): void {
+  remove(caller: Caller, docPath: unknown): void | Promise<void> {
     const segments = docSegments(docPath);
     checkWrite(caller, segments, 'remove', {});
     const p = docPath as string;
-    this.write(p, () => {
+    return this.write(p, () => {
       if (this.statements.remove.run(p).changes > 0)
         this.statements.change.run(this.origin, p, Date.now());
     });
@@ -377,11 +408,16 @@ export class Engine {
       path: string;
     }[];
     const paths = new Set<string>();
+    const ended: string[] = [];
     for (const row of rows) {
       this.lastSeq = row.seq;
-      if (row.origin !== this.origin) paths.add(row.path);
+      if (row.origin === this.origin) continue;
+      if (row.path.startsWith(SESSION_MARK)) ended.push(row.path.slice(SESSION_MARK.length));
+      else paths.add(row.path);
     }
+    if (ended.length > 0) this.endSessions(ended);
     for (const p of paths) this.notify(p);
+    this.prune();
   }
 }
 

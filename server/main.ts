@@ -1,19 +1,36 @@
 // npm run server: the local back end on loopback (HOST, SERVER_PORT, DATA_DIR, PUBLIC_URL, ...).
+// With SERVER_PROCESSES above 1 several processes share the port and the data folder: SQLite
+// serialises their writes, and each one reads the others' changes from the change log for its
+// listeners.
+import cluster from 'node:cluster';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
 import { Engine } from './engine';
 import { listen } from './http';
 import { readSettings } from './settings';
 
-async function main(): Promise<void> {
-  const settings = readSettings();
+const settings = readSettings();
+const processes = Number(
+  process.env.SERVER_PROCESSES || Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2))),
+);
+
+async function serve(shared: boolean): Promise<void> {
   const engine = Engine.open({
     ...settings.engine,
-    sweep: true,
-    logChanges: false,
-    checkpointInBackground: true,
+    sweep: !shared,
+    logChanges: shared,
+    checkpointInBackground: !shared,
+    sharedWrites: shared,
   });
-  engine.startPolling(100);
+  if (shared) engine.db.pragma('wal_autocheckpoint = 0');
+  engine.startPolling(shared ? 20 : 100);
   const running = await listen(engine, settings.port, settings.host);
-  console.log(`Tervalo back end listening on ${running.url} (data in ${settings.engine.dataDir})`);
+  if (!shared)
+    console.log(
+      `Tervalo back end listening on ${running.url} (data in ${settings.engine.dataDir})`,
+    );
   const stop = () => {
     running.close().then(() => {
       engine.close();
@@ -24,7 +41,56 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-main().catch((error) => {
+async function primary(): Promise<void> {
+  // clean up after a crash once, before any process serves
+  Engine.open({ ...settings.engine, sweep: true }).close();
+  const db = new Database(path.join(settings.engine.dataDir, 'tervalo.sqlite'));
+  db.pragma('busy_timeout = 5000');
+  const checkpoints = setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // busy: the next round tries again
+    }
+  }, 500);
+  let listening = 0;
+  let stopping = false;
+  const fork = () => cluster.fork();
+  cluster.on('listening', () => {
+    if (++listening === processes)
+      console.log(
+        `Tervalo back end listening on ${settings.engine.publicUrl} with ${processes} processes (data in ${settings.engine.dataDir})`,
+      );
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(
+      `server process ${worker.process.pid} ended (${signal ?? code}); starting another`,
+    );
+    fork();
+  });
+  for (let i = 0; i < processes; i++) fork();
+  const stop = () => {
+    stopping = true;
+    clearInterval(checkpoints);
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    setTimeout(() => {
+      db.close();
+      process.exit(0);
+    }, 300).unref();
+    cluster.on('exit', () => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) {
+        db.close();
+        process.exit(0);
+      }
+    });
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+const start = processes <= 1 ? serve(false) : cluster.isPrimary ? primary() : serve(true);
+start.catch((error) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);
 });

@@ -9,6 +9,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { errors } from './errors';
 import { objectSegments } from './paths';
 import { checkObjectAccess, type Caller } from './rules';
+import { transactor, type Transactor } from './sqlite';
 
 export type ByteSource = Uint8Array | AsyncIterable<Uint8Array>;
 
@@ -73,8 +74,15 @@ export class Objects {
   private publicUrl: string;
   private readonly locks = new Map<string, Promise<unknown>>();
   private readonly statements;
+  private readonly transact: Transactor;
 
-  constructor(db: BetterSqlite3.Database, dataDir: string, maxBytes: number, publicUrl: string) {
+  constructor(
+    db: BetterSqlite3.Database,
+    dataDir: string,
+    maxBytes: number,
+    publicUrl: string,
+    shared = false,
+  ) {
     this.db = db;
     this.maxBytes = maxBytes;
     this.publicUrl = publicUrl.replace(/\/+$/, '');
@@ -90,6 +98,7 @@ export class Objects {
         id TEXT PRIMARY KEY, uid TEXT NOT NULL, name TEXT NOT NULL, content_type TEXT NOT NULL,
         size INTEGER NOT NULL, created INTEGER NOT NULL, done INTEGER NOT NULL DEFAULT 0);
     `);
+    this.transact = transactor(db, shared);
     this.statements = {
       fileOf: db.prepare('SELECT file FROM objects WHERE name = ?'),
       tokenOf: db.prepare('SELECT token FROM objects WHERE name = ?'),
@@ -138,13 +147,22 @@ export class Objects {
   }
 
   /** Moves a complete temporary file into place as the object `name`. */
-  private commit(name: string, tmpFile: string, size: number, contentType: string): void {
+  private async commit(
+    name: string,
+    tmpFile: string,
+    size: number,
+    contentType: string,
+  ): Promise<void> {
     const file = crypto.randomBytes(16).toString('hex');
     fs.renameSync(tmpFile, path.join(this.objectDir, file));
-    const previous = this.statements.fileOf.get(name) as { file: string } | undefined;
-    // an object keeps its download address when it is replaced
-    const token = this.tokenOf(name) ?? crypto.randomBytes(24).toString('base64url');
-    this.statements.upsert.run(name, file, size, contentType, token, Date.now());
+    let previous: { file: string } | undefined;
+    // one transaction, so two processes replacing one object each remove the file they replaced
+    await this.transact.run(() => {
+      previous = this.statements.fileOf.get(name) as { file: string } | undefined;
+      // an object keeps its download address when it is replaced
+      const token = this.tokenOf(name) ?? crypto.randomBytes(24).toString('base64url');
+      this.statements.upsert.run(name, file, size, contentType, token, Date.now());
+    });
     if (previous) removeFile(path.join(this.objectDir, previous.file));
   }
 
@@ -205,18 +223,18 @@ export class Objects {
         })();
         size = await this.write(tmp, rest, 0, this.maxBytes);
       }
-      this.commit(objectName, tmp, size, type);
+      await this.commit(objectName, tmp, size, type);
     } finally {
       removeFile(tmp);
     }
   }
 
-  startUpload(
+  async startUpload(
     caller: Caller,
     name: unknown,
     contentType: unknown,
     size: unknown,
-  ): { uploadId: string } {
+  ): Promise<{ uploadId: string }> {
     const objectName = this.checkName(caller, name);
     const type = checkContentType(contentType);
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0)
@@ -230,7 +248,7 @@ export class Objects {
       )
       .run(id, owner, objectName, type, size, Date.now());
     fs.writeFileSync(this.uploadFile(id), new Uint8Array(0));
-    if (size === 0) this.finish(this.uploadRow(caller, id));
+    if (size === 0) await this.finish(this.uploadRow(caller, id));
     return { uploadId: id };
   }
 
@@ -258,8 +276,16 @@ export class Objects {
     }
   }
 
-  private finish(row: UploadRow): void {
-    this.commit(row.name, this.uploadFile(row.id), row.size, row.content_type);
+  private async finish(row: UploadRow): Promise<void> {
+    try {
+      await this.commit(row.name, this.uploadFile(row.id), row.size, row.content_type);
+    } catch (error) {
+      // another server process completed the same upload a moment ago
+      const done = this.db.prepare('SELECT done FROM uploads WHERE id = ?').get(row.id) as
+        { done: number } | undefined;
+      if ((error as { code?: string }).code === 'ENOENT' && done?.done === 1) return;
+      throw error;
+    }
     this.db.prepare('UPDATE uploads SET done = 1 WHERE id = ?').run(row.id);
   }
 
@@ -291,7 +317,7 @@ export class Objects {
           throw errors.invalidArgument('The chunk goes beyond the declared upload size.');
         throw e;
       }
-      if (end === fresh.size) this.finish(fresh);
+      if (end === fresh.size) await this.finish(fresh);
       return { committed: end, size: fresh.size, complete: end === fresh.size };
     };
     const previous = this.locks.get(row.id) ?? Promise.resolve();
