@@ -1,0 +1,113 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { Engine } from './engine';
+import { listen, type RunningServer } from './http';
+
+// The HTTP surface: bad requests get a clear tagged error and a 4xx status; the server's own
+// pages and static media come with the right types and CORS.
+describe('HTTP server', () => {
+  let dir: string;
+  let engine: Engine;
+  let server: RunningServer;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-http-'));
+    engine = Engine.open({ dataDir: dir, publicUrl: 'http://127.0.0.1' });
+    server = await listen(engine, 0);
+  });
+  afterAll(async () => {
+    await server.close();
+    engine.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const api = (body: string, token?: string) =>
+    fetch(`${server.url}/api`, {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      body,
+    });
+
+  it.each([
+    ['malformed JSON', () => api('{"op": "docs.get", '), 400, 'invalid-argument'],
+    [
+      'an unknown operation',
+      async () => {
+        const { token } = await engine.accounts.signUp('ops@example.com', 'secret1');
+        return api('{"op": "docs.drop", "args": {}}', token);
+      },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'arguments that are not a map',
+      () => api('{"op": "auth.signIn", "args": [1]}'),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a document call without a token',
+      () => api('{"op": "docs.get", "args": {"path": "tasks/T"}}'),
+      403,
+      'permission-denied',
+    ],
+    [
+      'a stale token',
+      () => api('{"op": "docs.get", "args": {"path": "tasks/T"}}', 'stale-token'),
+      401,
+      'auth/user-token-expired',
+    ],
+    [
+      'an upload without a token',
+      () => fetch(`${server.url}/objects?name=T/u/x`, { method: 'PUT', body: 'abc' }),
+      403,
+      'storage/unauthorized',
+    ],
+    ['an unknown route', () => fetch(`${server.url}/nothing`), 404, 'not-found'],
+  ])('answers %s with a tagged error', async (_case, send, status, code) => {
+    const response = await send();
+    expect(response.status).toBe(status);
+    expect(response.headers.get('access-control-allow-origin')).toBe('*');
+    const { error } = (await response.json()) as { error: { code: string; message: string } };
+    expect(error.code).toBe(code);
+    expect(error.message).toMatch(new RegExp(`\\(${code.replace('/', '\\/')}\\)\\.$`));
+  });
+
+  it('answers CORS preflights', async () => {
+    const response = await fetch(`${server.url}/api`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://127.0.0.1:8081',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+  });
+
+  it.each([
+    ['/legal/privacy', 'text/html; charset=utf-8', /Privacy Policy/],
+    ['/legal/terms', 'text/html; charset=utf-8', /Terms of Use/],
+    ['/static/placeholder.jpg', 'image/jpeg', null],
+    ['/static/demo-video.mp4', 'video/mp4', null],
+  ])('serves %s', async (route, type, text) => {
+    const response = await fetch(`${server.url}${route}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(type);
+    if (text) expect(await response.text()).toMatch(text);
+  });
+
+  it('serves byte ranges of media and nothing outside the static folder', async () => {
+    const part = await fetch(`${server.url}/static/demo-video.mp4`, {
+      headers: { Range: 'bytes=0-99' },
+    });
+    expect(part.status).toBe(206);
+    expect((await part.arrayBuffer()).byteLength).toBe(100);
+    for (const route of ['/static/../main.ts', '/static/%2e%2e/main.ts', '/static/..%2fmain.ts'])
+      expect((await fetch(`${server.url}${route}`)).status).toBe(404);
+  });
+});
