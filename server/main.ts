@@ -39,6 +39,8 @@ async function serve(shared: boolean): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // the primary is gone (killed or crashed): this process goes too, and a new start sweeps up
+  if (shared) process.on('disconnect', () => process.exit(1));
 }
 
 async function primary(): Promise<void> {
