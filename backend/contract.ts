@@ -431,7 +431,10 @@ export function describeBackendContract(
 
       it.each([
         ['a Uint8Array', (b: Uint8Array) => b],
-        ['a Blob', (b: Uint8Array) => new Blob([b as Uint8Array<ArrayBuffer>], { type: 'video/webm' })],
+        [
+          'a Blob',
+          (b: Uint8Array) => new Blob([b as Uint8Array<ArrayBuffer>], { type: 'video/webm' }),
+        ],
       ])('uploads %s in chunks with progress reports', async (_case, wrap) => {
         const { client, uid } = await participant();
         const name = `T2/${uid}/clip_${uid}_v1`;
