@@ -319,12 +319,31 @@ export function createServer(engine: Engine): http.Server & { dropListenerConnec
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       const connection = openConnection(engine, (text) => ws.send(text));
+      alive.set(ws, true);
+      ws.on('pong', () => alive.set(ws, true));
       ws.on('message', (data) => connection.receive(data.toString()));
       ws.on('close', () => connection.close());
       ws.on('error', () => connection.close());
     });
   });
-  server.on('close', () => wss.close());
+  // a connection that stops answering pings (a phone that lost its network) is closed, so its
+  // listeners stop and the client, once back, reconnects and subscribes again
+  const alive = new WeakMap<object, boolean>();
+  const heartbeat = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, 30_000);
+  heartbeat.unref();
+  server.on('close', () => {
+    clearInterval(heartbeat);
+    wss.close();
+  });
   return Object.assign(server, {
     dropListenerConnections: () => wss.clients.forEach((client) => client.terminate()),
   });
