@@ -206,7 +206,8 @@ async function main(): Promise<void> {
   });
   const most = Math.max(...LEVELS);
   console.log(
-    `machine: ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? '?'}; ${WORKERS} client threads; ${SECONDS} s per run`,
+    `machine: ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? '?'}; ${WORKERS} client threads; ${SECONDS} s per run; ` +
+      `SERVER_PROCESSES=${process.env.SERVER_PROCESSES ?? 'default (up to 4)'}`,
   );
   const people = await Promise.all(
     Array.from({ length: most }, async (_, i) => {
@@ -335,7 +336,7 @@ async function main(): Promise<void> {
   console.log(
     `fan-out to ${listeners} listeners on ${connections} connections: a participant's change reaches all in ` +
       `p50 ${percentile(direct, 50).toFixed(1)} ms, max ${direct[direct.length - 1]!.toFixed(1)} ms; ` +
-      `a back-office change (another process, 100 ms change-log poll) p50 ${percentile(viaOffice, 50).toFixed(1)} ms, ` +
+      `a back-office change (another process, read from the change log) p50 ${percentile(viaOffice, 50).toFixed(1)} ms, ` +
       `max ${viaOffice[viaOffice.length - 1]!.toFixed(1)} ms`,
   );
 
