@@ -44,6 +44,19 @@ describe('HTTP server', () => {
       'invalid-argument',
     ],
     [
+      'a non-numeric increment',
+      async () => {
+        const { token, user } = await engine.accounts.signUp('inc@example.com', 'secret1');
+        const data = { n: { __op: 'increment', by: 'one' } };
+        return api(
+          JSON.stringify({ op: 'docs.set', args: { path: `users/${user.uid}`, data } }),
+          token,
+        );
+      },
+      400,
+      'invalid-argument',
+    ],
+    [
       'arguments that are not a map',
       () => api('{"op": "auth.signIn", "args": [1]}'),
       400,

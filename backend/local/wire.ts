@@ -5,11 +5,15 @@ type Encoded = null | boolean | number | string | Encoded[] | { [key: string]: E
 
 export function encode(value: unknown): Encoded {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
-  if (typeof value === 'number') return value;
+  if (typeof value === 'number') {
+    // JSON would turn these into null: refuse them rather than store something else
+    if (!Number.isFinite(value)) throw new TypeError(`Unsupported field value: ${value}`);
+    return value;
+  }
   if (value instanceof Timestamp)
     return { __type: 'timestamp', seconds: value.seconds, nanoseconds: value.nanoseconds };
   if (value instanceof Date) return encode(Timestamp.fromDate(value));
-  if (value instanceof IncrementValue) return { __op: 'increment', by: value.by };
+  if (value instanceof IncrementValue) return { __op: 'increment', by: encode(value.by) };
   if (value instanceof DeleteFieldValue) return { __op: 'delete' };
   if (Array.isArray(value)) return value.map((item) => (item === undefined ? null : encode(item)));
   if (typeof value === 'object') {
