@@ -147,6 +147,8 @@ async function run(
       );
       return;
     }
+    case 'help':
+      return print(USAGE);
     default:
       throw new ops.OfficeError(command ? `Unknown command ${command}.\n${USAGE}` : USAGE);
   }
