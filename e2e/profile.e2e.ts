@@ -97,6 +97,12 @@ describe('a new participant fills in the profile', () => {
     await shot(page, 'profile-filled-en');
 
     const { uid, doc } = await save(page, email, 'It');
+    // the new mother tongue and country decide the tasks offered now
+    await page.getByTestId('tasks.myTasks.list').waitFor();
+    const cards = await page
+      .locator('[data-testid^="tasks.myTasks.card."][data-testid$=".name"]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')!.split('.')[3]));
+    assert.deepEqual([...cards].sort(), [...h.seed.offeredTaskIds].sort());
     await shot(page, 'profile-saved-my-tasks');
 
     const { creationDate, dob, ...rest } = doc;
