@@ -25,7 +25,7 @@ async function shot(page: Page, name: string) {
 async function save(page: Page, email: string, selectedLanguage: string) {
   await page.getByTestId('profile.form.save').click();
   await page.waitForFunction(() =>
-    [...document.querySelectorAll('[data-testid="nav.header.title"]')].some(
+    Array.from(document.querySelectorAll('[data-testid="nav.header.title"]')).some(
       (el) => el.textContent === 'My Tasks' || el.textContent === 'Mes tâches',
     ),
   );
