@@ -19,10 +19,24 @@ module.exports = defineConfig([
         {
           patterns: [
             {
-              group: ['expo-audio', 'expo-camera', 'expo-notifications', 'expo-device', 'expo-network', 'expo-updates', 'expo-image-picker', 'expo-image-manipulator', 'expo-video-thumbnails', 'expo-file-system'],
+              group: [
+                'expo-audio',
+                'expo-camera',
+                'expo-notifications',
+                'expo-device',
+                'expo-network',
+                'expo-updates',
+                'expo-image-picker',
+                'expo-image-manipulator',
+                'expo-video-thumbnails',
+                'expo-file-system',
+              ],
               message: 'Device services are reached through platform/.',
             },
-            { group: ['@/backend/local/*', '@/backend/hosted/*', '@/server/*'], message: 'Screens use the port (useBackend), never an adapter.' },
+            {
+              group: ['@/backend/local/*', '@/backend/hosted/*', '@/server/*'],
+              message: 'Screens use the port (useBackend), never an adapter.',
+            },
           ],
         },
       ],

@@ -7,9 +7,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       moduleNameMapper: alias,
-      testMatch: [
-        '<rootDir>/{app,catalogue,backend,screens,platform,ui,test}/**/*.test.{ts,tsx}',
-      ],
+      testMatch: ['<rootDir>/{app,catalogue,backend,screens,platform,ui,test}/**/*.test.{ts,tsx}'],
       setupFiles: ['<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
     },

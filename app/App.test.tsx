@@ -94,8 +94,12 @@ describe('application root', () => {
       updates.restarts = 0;
       render(<Root backend={tb.backend} />);
       await screen.findByTestId('auth.login.email');
-      expect(updates.restarts).toBe(restarts);
-      expect(recentLog()).toContain(`version : 1.0.0-test    New version available?  ${available}`);
+      await waitFor(() =>
+        expect(recentLog()).toContain(
+          `version : 1.0.0-test    New version available?  ${available}`,
+        ),
+      );
+      await waitFor(() => expect(updates.restarts).toBe(restarts));
     },
   );
 

@@ -33,7 +33,8 @@ async function until(check: () => boolean | Promise<boolean>, what: string, time
   }
 }
 
-const text = async (testID: string) => ((await page.getByTestId(testID).textContent()) ?? '').trim();
+const text = async (testID: string) =>
+  ((await page.getByTestId(testID).textContent()) ?? '').trim();
 const current = () => `users/${uid}/current_tasks/${TASK}`;
 const attempt = () => `tasks/${TASK}/user_data/${uid}/versions/version_1`;
 const objectName = (item: string) => `${TASK}/${uid}/${item}_${uid}_v1`;
@@ -152,7 +153,11 @@ describe('recording phrases', () => {
       assert.ok(seconds > 0.8 && seconds < 3.5, `item ${item} lasts ${seconds} s`);
     }
     assert.deepEqual(
-      [h.office.get(current())?.done, h.office.get(current())?.in_qa, h.office.get(attempt())?.in_qa],
+      [
+        h.office.get(current())?.done,
+        h.office.get(current())?.in_qa,
+        h.office.get(attempt())?.in_qa,
+      ],
       [3, 3, 3],
     );
     assert.equal(h.office.get(`tasks/${TASK}/user_data/_total_data`)?.in_qa, 3);

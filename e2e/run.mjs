@@ -4,7 +4,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 
 function findChromium() {
-  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  if (process.env.CHROMIUM_PATH)
+    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
       const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
@@ -20,10 +21,14 @@ const isCI = !!process.env.CI && process.env.CI !== 'false';
 if (!findChromium()) {
   const banner = '\n!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!\n';
   if (isCI) {
-    console.error(`${banner}No Chromium found (PATH or CHROMIUM_PATH): the browser journeys cannot run.${banner}`);
+    console.error(
+      `${banner}No Chromium found (PATH or CHROMIUM_PATH): the browser journeys cannot run.${banner}`,
+    );
     process.exit(1);
   }
-  console.error(`${banner}No Chromium found: browser journeys SKIPPED. Install chromium or set CHROMIUM_PATH.${banner}`);
+  console.error(
+    `${banner}No Chromium found: browser journeys SKIPPED. Install chromium or set CHROMIUM_PATH.${banner}`,
+  );
   process.exit(0);
 }
 if (!existsSync('dist/index.html')) {

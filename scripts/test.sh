@@ -5,8 +5,9 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 step() { printf '\n== %s\n' "$*"; }
-step lint
+step "lint and format"
 npx eslint . --max-warnings 0
+npx prettier --check . --log-level warn
 step "type check"
 npx tsc --noEmit
 step "unit and integration tests"

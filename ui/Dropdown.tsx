@@ -53,7 +53,11 @@ export function Dropdown<V extends string>({
         <Ionicons name="chevron-down" size={18} color={palette.black} />
       </Pressable>
       <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
-        <Pressable style={styles.backdrop} onPress={() => setOpen(false)} testID={testID ? `${testID}.backdrop` : undefined}>
+        <Pressable
+          style={styles.backdrop}
+          onPress={() => setOpen(false)}
+          testID={testID ? `${testID}.backdrop` : undefined}
+        >
           <View style={styles.list}>
             <FlatList
               data={entries}

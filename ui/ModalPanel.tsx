@@ -27,7 +27,12 @@ export function ModalPanel({
         accessibilityLabel="Close"
       >
         {/* takes the taps on the panel itself, so that they never reach the backdrop */}
-        <Pressable style={styles.panel} testID={testID} onPress={() => undefined} accessible={false}>
+        <Pressable
+          style={styles.panel}
+          testID={testID}
+          onPress={() => undefined}
+          accessible={false}
+        >
           {children}
         </Pressable>
       </Pressable>

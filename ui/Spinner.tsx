@@ -3,7 +3,13 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { palette } from '@/app/palette';
 
 /** The large spinner in the accent colour that stands for a screen (or box) waiting for data. */
-export function Spinner({ testID = 'ui.spinner', fill = true }: { testID?: string; fill?: boolean }) {
+export function Spinner({
+  testID = 'ui.spinner',
+  fill = true,
+}: {
+  testID?: string;
+  fill?: boolean;
+}) {
   return (
     <View style={fill ? styles.fill : styles.inline} testID={testID}>
       <ActivityIndicator size="large" color={palette.theme} />

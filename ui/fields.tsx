@@ -60,7 +60,11 @@ export function PasswordField({
         testID={testID ? `${testID}.eye` : undefined}
         hitSlop={8}
       >
-        <Ionicons name={hidden ? 'eye-outline' : 'eye-off-outline'} size={22} color={palette.black} />
+        <Ionicons
+          name={hidden ? 'eye-outline' : 'eye-off-outline'}
+          size={22}
+          color={palette.black}
+        />
       </Pressable>
     </View>
   );

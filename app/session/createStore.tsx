@@ -1,4 +1,11 @@
-import { createContext, useContext, useMemo, useReducer, type Dispatch, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useMemo,
+  useReducer,
+  type Dispatch,
+  type ReactNode,
+} from 'react';
 
 export interface Action<P = unknown> {
   type: string;
@@ -7,7 +14,9 @@ export interface Action<P = unknown> {
 
 type Operations = Record<string, (dispatch: Dispatch<Action>) => (...args: never[]) => void>;
 
-type Bound<O> = { [K in keyof O]: O[K] extends (dispatch: Dispatch<Action>) => infer F ? F : never };
+type Bound<O> = {
+  [K in keyof O]: O[K] extends (dispatch: Dispatch<Action>) => infer F ? F : never;
+};
 
 /**
  * A small store: a reducer, a table of named operations (each given `dispatch`, returning the

@@ -15,13 +15,7 @@ import { ModalPanel } from '@/ui/ModalPanel';
 import { ProgressCircle } from '@/ui/ProgressCircle';
 import { Spinner } from '@/ui/Spinner';
 
-import {
-  CLAIM_AMOUNTS,
-  fillPercent,
-  isClaimable,
-  pendingClaim,
-  type ClaimAmount,
-} from './claims';
+import { CLAIM_AMOUNTS, fillPercent, isClaimable, pendingClaim, type ClaimAmount } from './claims';
 import { balanceOf } from './WalletSummaryCard';
 
 const CLAIMS_PATH = 'wallets/Claims';
@@ -228,7 +222,12 @@ const styles = StyleSheet.create({
   },
   claimed: { fontSize: 17, fontWeight: 'bold', color: palette.black, marginBottom: 6 },
   infoText: { fontSize: 15, color: palette.black },
-  row: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginVertical: 10 },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    alignSelf: 'stretch',
+    marginVertical: 10,
+  },
   ring: { marginHorizontal: 8 },
   amount: { fontSize: 22, fontWeight: 'bold', color: palette.black },
   claimButton: {

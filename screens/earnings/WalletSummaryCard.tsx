@@ -53,7 +53,10 @@ export function WalletSummaryCard({ userId }: { userId?: string }) {
           (error) => log('wallet listener:', withoutProductTag(error.message)),
         );
       } catch (error) {
-        log('wallet read:', withoutProductTag(error instanceof Error ? error.message : String(error)));
+        log(
+          'wallet read:',
+          withoutProductTag(error instanceof Error ? error.message : String(error)),
+        );
       }
     })();
     return () => {

@@ -70,7 +70,11 @@ function text(value: unknown): string {
  * stored name) and the length; photos and videos the requested item. `durationCaption` is the
  * catalogue's "Duration" in the current language.
  */
-export function rowText(variant: HistoryVariant, entry: UploadEntry, durationCaption: string): string {
+export function rowText(
+  variant: HistoryVariant,
+  entry: UploadEntry,
+  durationCaption: string,
+): string {
   switch (variant) {
     case 'Conversation':
       return `${entry.id} - ${durationCaption} ${text(entry.duration)}`;

@@ -17,18 +17,14 @@ jest.mock('@/platform/network');
 jest.mock('@/platform/files');
 
 // the controls of the very mocks the screen is given
-const { recorderControls } = jest.requireMock<typeof import('@/platform/__mocks__/recorder')>(
-  '@/platform/recorder',
-);
-const { playerControls } = jest.requireMock<typeof import('@/platform/__mocks__/player')>(
-  '@/platform/player',
-);
-const { setAirplaneMode } = jest.requireMock<typeof import('@/platform/__mocks__/network')>(
-  '@/platform/network',
-);
-const { bytesOf, fileControls } = jest.requireMock<typeof import('@/platform/__mocks__/files')>(
-  '@/platform/files',
-);
+const { recorderControls } =
+  jest.requireMock<typeof import('@/platform/__mocks__/recorder')>('@/platform/recorder');
+const { playerControls } =
+  jest.requireMock<typeof import('@/platform/__mocks__/player')>('@/platform/player');
+const { setAirplaneMode } =
+  jest.requireMock<typeof import('@/platform/__mocks__/network')>('@/platform/network');
+const { bytesOf, fileControls } =
+  jest.requireMock<typeof import('@/platform/__mocks__/files')>('@/platform/files');
 
 const ID = 'recording.phrase';
 
@@ -60,11 +56,18 @@ const objectName = (item: string, n = 1) => `${taskId}/${uid}/${item}_${uid}_v${
 /** A Phrase task with the given items, which the participant has started (attempt `version`). */
 function enrol(
   itemIds: string[],
-  { task = {}, version = 1, answers = {} }: { task?: DocData; version?: number; answers?: DocData } = {},
+  {
+    task = {},
+    version = 1,
+    answers = {},
+  }: { task?: DocData; version?: number; answers?: DocData } = {},
 ) {
   taskId = `P${++taskSeq}`;
   const links = Object.fromEntries(
-    itemIds.map((id) => [id, { request: `say ${id}`, instructions: `about ${id}`, number_completion: 0 }]),
+    itemIds.map((id) => [
+      id,
+      { request: `say ${id}`, instructions: `about ${id}`, number_completion: 0 },
+    ]),
   );
   tb.office.addTask({ id: taskId, task: { task_type: 'Record Task / Phrase', ...task }, links });
   const counters = { done: 0, in_qa: 0, validated: 0, rejected: 0, version };
@@ -123,7 +126,9 @@ describe('the item walk', () => {
     expect(offered).toEqual(['say 2', 'say 10', 'say a1']);
     expect(screen.getByTestId(`${ID}.comeBackLater`)).toBeTruthy();
     expect(areaText()).toBe('No more recording required.');
-    expect(screen.getByTestId(`${ID}.savedCount`).props.children).toBe(' 3  files ready for upload ');
+    expect(screen.getByTestId(`${ID}.savedCount`).props.children).toBe(
+      ' 3  files ready for upload ',
+    );
   });
 
   it('brings a rejected item back with the note, but not before an unrecorded earlier one', async () => {
@@ -136,7 +141,9 @@ describe('the item walk', () => {
     expect(screen.getByTestId(`${ID}.instructions`).props.children).toBe('about 10');
     await recordAndSave();
     expect(request()).toBe('say a1');
-    expect(screen.getByTestId(`${ID}.instructions`).props.children).toBe(`about a1\n${RERECORD_NOTE}`);
+    expect(screen.getByTestId(`${ID}.instructions`).props.children).toBe(
+      `about a1\n${RERECORD_NOTE}`,
+    );
   });
 
   it('says so, with a Retry, when the task has no items', async () => {
@@ -230,7 +237,9 @@ describe('the recorder', () => {
     expect(screen.queryByTestId(`${ID}.mic`)).toBeNull();
     expect(areaText()).toBe('Max number of files saved, please upload to continue.');
     expect(request()).toBe('say 31');
-    expect(screen.getByTestId(`${ID}.savedCount`).props.children).toBe(' 30  files ready for upload ');
+    expect(screen.getByTestId(`${ID}.savedCount`).props.children).toBe(
+      ' 30  files ready for upload ',
+    );
   }, 30000);
 
   it.each([
@@ -257,7 +266,8 @@ function failing(which: 'upload' | 'set', matches: (target: string) => boolean):
     throw new Error('Cumulus: Network request failed.');
   };
   if (which === 'upload') {
-    storage.upload = async (name, body, type) => (matches(name) ? boom() : real.storage.upload(name, body, type));
+    storage.upload = async (name, body, type) =>
+      matches(name) ? boom() : real.storage.upload(name, body, type);
   } else {
     docs.set = async (path, data) => (matches(path) ? boom() : real.docs.set(path, data));
   }
@@ -282,11 +292,17 @@ describe('uploading a batch', () => {
 
     expect(request()).toBe('say 2');
     expect(screen.queryByTestId(`${ID}.uploadRow`)).toBeNull();
-    expect(tb.office.objects(`${taskId}/`).map((o) => o.name)).toEqual([objectName('1'), objectName('3')]);
+    expect(tb.office.objects(`${taskId}/`).map((o) => o.name)).toEqual([
+      objectName('1'),
+      objectName('3'),
+    ]);
     expect(tb.office.get(`${current()}/links/2`)).toBeUndefined();
     expect(tb.office.get(`${attempt()}/links/2`)).toBeUndefined();
     expect(tb.office.get(`tasks/${taskId}/links/2`)?.number_completion).toBe(0);
-    for (const [item, ms, text] of [['1', 4000, '0:04'], ['3', 6000, '0:06']] as const) {
+    for (const [item, ms, text] of [
+      ['1', 4000, '0:04'],
+      ['3', 6000, '0:06'],
+    ] as const) {
       const record = tb.office.get(`${current()}/links/${item}`);
       expect(record).toEqual({
         link: expect.stringMatching(/^http/),
@@ -301,9 +317,13 @@ describe('uploading a batch', () => {
     expect(tb.office.get(current())).toMatchObject({ done: 2, in_qa: 2 });
     expect(tb.office.get(attempt())?.in_qa).toBe(2);
     expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)?.in_qa).toBe(2);
-    expect(recentLog().some((line) => line.startsWith(' upload error Network request failed.'))).toBe(true);
+    expect(
+      recentLog().some((line) => line.startsWith(' upload error Network request failed.')),
+    ).toBe(true);
     // the completed count follows the listener
-    await waitFor(() => expect(screen.getByTestId(`${ID}.completed`).props.children).toBe('Completed : 2 '));
+    await waitFor(() =>
+      expect(screen.getByTestId(`${ID}.completed`).props.children).toBe('Completed : 2 '),
+    );
   });
 
   it('keeps the raised counters when the record write fails, and counts the next upload again', async () => {
@@ -371,10 +391,14 @@ describe('uploading a batch', () => {
       'To upload your recording, please remove the airplane mode and connect to a network.',
     );
     expect(playerControls.playing).toBe(false);
-    expect(screen.getByTestId(`${ID}.savedCount`).props.children).toBe(' 1  files ready for upload ');
+    expect(screen.getByTestId(`${ID}.savedCount`).props.children).toBe(
+      ' 1  files ready for upload ',
+    );
     expect(screen.getByTestId(`${ID}.take`)).toBeTruthy();
     expect(tb.office.objects(`${taskId}/`)).toEqual([]);
-    expect(JSON.stringify([tb.office.get(current()), tb.office.list(`${current()}/links`)])).toBe(before);
+    expect(JSON.stringify([tb.office.get(current()), tb.office.list(`${current()}/links`)])).toBe(
+      before,
+    );
   });
 
   it('books the batch under the attempt number the listener last reported', async () => {
@@ -409,18 +433,29 @@ describe('the required information', () => {
     ['8', 'm', '10', 'M', 'm_10'],
     ['51', 'F', '50', 'F', 'f_50'],
     ['70', 'x', '50', 'x', '_50'],
-  ])('age %s and gender %s are stored as %s and %s, category %s', async (age, gender, band, code, category) => {
-    const task = enrol(['1'], { task: { required_info: labels, open_to: [{ [category]: true }] } });
-    show(task);
-    await fillAndSubmit(['Ada', age, gender]);
-    await waitFor(() => expect(screen.queryByTestId('recording.info')).toBeNull());
-    for (const path of [current(), attempt()])
-      expect(tb.office.get(path)).toMatchObject({ Nome: 'Ada', 'Age (1-100)': band, 'Gender (M/F)': code });
-    expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)?.[category]).toBe(1);
-  });
+  ])(
+    'age %s and gender %s are stored as %s and %s, category %s',
+    async (age, gender, band, code, category) => {
+      const task = enrol(['1'], {
+        task: { required_info: labels, open_to: [{ [category]: true }] },
+      });
+      show(task);
+      await fillAndSubmit(['Ada', age, gender]);
+      await waitFor(() => expect(screen.queryByTestId('recording.info')).toBeNull());
+      for (const path of [current(), attempt()])
+        expect(tb.office.get(path)).toMatchObject({
+          Nome: 'Ada',
+          'Age (1-100)': band,
+          'Gender (M/F)': code,
+        });
+      expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)?.[category]).toBe(1);
+    },
+  );
 
   it('turns away a speaker the task no longer wants', async () => {
-    const task = enrol(['1'], { task: { required_info: labels, open_to: [{ m_10_50: true, f_10_50: false }] } });
+    const task = enrol(['1'], {
+      task: { required_info: labels, open_to: [{ m_10_50: true, f_10_50: false }] },
+    });
     show(task);
     await fillAndSubmit(['Ada', '30', 'f']);
     expect(screen.getByTestId('ui.alert.title').props.children).toBe('No Match');
@@ -443,7 +478,9 @@ describe('the required information', () => {
     show(task);
     await fillAndSubmit(values);
     expect(screen.getByTestId('ui.alert.title').props.children).toBe('Invalid Input');
-    expect(screen.getByTestId('ui.alert.message').props.children).toBe('Please fill up all input fields.');
+    expect(screen.getByTestId('ui.alert.message').props.children).toBe(
+      'Please fill up all input fields.',
+    );
     await press('ui.alert.button.0');
     expect(screen.getByTestId('recording.info')).toBeTruthy();
     for (const path of [current(), attempt()]) {

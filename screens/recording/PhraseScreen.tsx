@@ -160,11 +160,13 @@ export function PhraseScreen({ route }: { route: { params: { task: TaskRecord } 
   useEffect(() => {
     if (!uid) return undefined;
     let live = true;
-    void isInfoMissing({ backend, uid, taskId: task.id }, labels.length, countLabelAnswers(labels)).then(
-      (missing) => {
-        if (live && missing) setFormVisible(true);
-      },
-    );
+    void isInfoMissing(
+      { backend, uid, taskId: task.id },
+      labels.length,
+      countLabelAnswers(labels),
+    ).then((missing) => {
+      if (live && missing) setFormVisible(true);
+    });
     return () => {
       live = false;
     };
@@ -401,7 +403,11 @@ export function PhraseScreen({ route }: { route: { params: { task: TaskRecord } 
       </Text>
 
       {current.key ? (
-        <ScrollView style={styles.itemBox} contentContainerStyle={styles.itemBoxContent} nestedScrollEnabled>
+        <ScrollView
+          style={styles.itemBox}
+          contentContainerStyle={styles.itemBoxContent}
+          nestedScrollEnabled
+        >
           <Text style={styles.request} testID={`${ID}.request`}>
             {current.request}
           </Text>

@@ -14,12 +14,10 @@ jest.mock('@/platform/player');
 jest.mock('@/platform/network');
 jest.mock('@/platform/files');
 
-const { recorderControls } = jest.requireMock<typeof import('@/platform/__mocks__/recorder')>(
-  '@/platform/recorder',
-);
-const { fileControls } = jest.requireMock<typeof import('@/platform/__mocks__/files')>(
-  '@/platform/files',
-);
+const { recorderControls } =
+  jest.requireMock<typeof import('@/platform/__mocks__/recorder')>('@/platform/recorder');
+const { fileControls } =
+  jest.requireMock<typeof import('@/platform/__mocks__/files')>('@/platform/files');
 
 // The app test environment replaces fetch with a stub; the loopback client needs a real one.
 function nodeFetch(): typeof fetch {
@@ -38,12 +36,18 @@ function nodeFetch(): typeof fetch {
           response.on('end', () => {
             const status = response.statusCode ?? 0;
             const text = Buffer.concat(chunks).toString('utf8');
-            resolve({ ok: status >= 200 && status < 300, status, text: async () => text } as Response);
+            resolve({
+              ok: status >= 200 && status < 300,
+              status,
+              text: async () => text,
+            } as Response);
           });
         },
       );
       request.on('error', reject);
-      request.end(body === undefined ? undefined : typeof body === 'string' ? body : Buffer.from(body));
+      request.end(
+        body === undefined ? undefined : typeof body === 'string' ? body : Buffer.from(body),
+      );
     });
   }) as typeof fetch;
 }
@@ -91,61 +95,68 @@ run('upload batch figures', () => {
     });
   }
 
-  it.each([1, 10, 30])('%i takes', async (takes) => {
-    const taskId = `B${takes}`;
-    const links = Object.fromEntries(
-      Array.from({ length: takes + 1 }, (_, i) => [String(i + 1), { request: `phrase ${i + 1}` }]),
-    );
-    tb.office.addTask({ id: taskId, task: { task_type: 'Record Task / Phrase' }, links });
-    const counters = { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1 };
-    tb.office.set(`users/${uid}/current_tasks/${taskId}`, counters);
-    tb.office.set(`tasks/${taskId}/user_data/${uid}/versions/version_1`, counters);
+  it.each([1, 10, 30])(
+    '%i takes',
+    async (takes) => {
+      const taskId = `B${takes}`;
+      const links = Object.fromEntries(
+        Array.from({ length: takes + 1 }, (_, i) => [
+          String(i + 1),
+          { request: `phrase ${i + 1}` },
+        ]),
+      );
+      tb.office.addTask({ id: taskId, task: { task_type: 'Record Task / Phrase' }, links });
+      const counters = { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1 };
+      tb.office.set(`users/${uid}/current_tasks/${taskId}`, counters);
+      tb.office.set(`tasks/${taskId}/user_data/${uid}/versions/version_1`, counters);
 
-    recorderControls.reset();
-    fileControls.reset();
-    for (let i = 1; i <= takes; i++) {
-      const bytes = new Uint8Array(TAKE_BYTES);
-      for (let b = 0; b < bytes.length; b++) bytes[b] = (b * 31 + i) & 0xff;
-      fileControls.setContent(`mock-file://take-${i}.m4a`, bytes);
-    }
-    recorderControls.setNextDuration(5000);
+      recorderControls.reset();
+      fileControls.reset();
+      for (let i = 1; i <= takes; i++) {
+        const bytes = new Uint8Array(TAKE_BYTES);
+        for (let b = 0; b < bytes.length; b++) bytes[b] = (b * 31 + i) & 0xff;
+        fileControls.setContent(`mock-file://take-${i}.m4a`, bytes);
+      }
+      recorderControls.setNextDuration(5000);
 
-    const starts: number[] = [];
-    const ends: number[] = [];
-    renderScreen(PhraseScreen, {
-      backend: timed(tb.backend, starts, ends),
-      user: { id: uid, email: 'bench@example.com' },
-      params: { task: { id: taskId, task_type: 'Record Task / Phrase' } },
-    });
-    await screen.findByTestId(`${ID}.main`, {}, { timeout: 10000 });
-    for (let i = 0; i < takes; i++) {
-      await press(`${ID}.mic`);
-      await screen.findByTestId(`${ID}.stopwatch`);
-      await press(`${ID}.mic`);
-      await screen.findByTestId(`${ID}.take`);
-      await press(`${ID}.take.save`);
-      await screen.findByTestId(`${ID}.main`);
-    }
+      const starts: number[] = [];
+      const ends: number[] = [];
+      renderScreen(PhraseScreen, {
+        backend: timed(tb.backend, starts, ends),
+        user: { id: uid, email: 'bench@example.com' },
+        params: { task: { id: taskId, task_type: 'Record Task / Phrase' } },
+      });
+      await screen.findByTestId(`${ID}.main`, {}, { timeout: 10000 });
+      for (let i = 0; i < takes; i++) {
+        await press(`${ID}.mic`);
+        await screen.findByTestId(`${ID}.stopwatch`);
+        await press(`${ID}.mic`);
+        await screen.findByTestId(`${ID}.take`);
+        await press(`${ID}.take.save`);
+        await screen.findByTestId(`${ID}.main`);
+      }
 
-    const pressed = performance.now();
-    await press(`${ID}.upload`);
-    await screen.findByText(`phrase ${takes + 1}`, {}, { timeout: 60000 });
-    const total = performance.now() - pressed;
+      const pressed = performance.now();
+      await press(`${ID}.upload`);
+      await screen.findByText(`phrase ${takes + 1}`, {}, { timeout: 60000 });
+      const total = performance.now() - pressed;
 
-    // one step: a take's read, upload, address and six writes
-    const steps = starts.map((start, i) => (ends[i] ?? start) - start);
-    const reload = pressed + total - (ends.at(-1) ?? pressed);
-    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
-    console.log(
-      `${takes} take(s): ${total.toFixed(0)} ms from Upload to the next item ` +
-        `(${(total / takes).toFixed(1)} ms per take); steps: first ${steps[0]?.toFixed(1)} ms, ` +
-        `median ${median(steps).toFixed(1)}, slowest ${Math.max(...steps).toFixed(1)}, ` +
-        `first five ${mean(steps.slice(0, 5)).toFixed(1)} vs last five ${mean(steps.slice(-5)).toFixed(1)}; ` +
-        `reload and next item ${reload.toFixed(1)} ms`,
-    );
-    expect(tb.office.get(`users/${uid}/current_tasks/${taskId}`)?.done).toBe(takes);
-    screen.unmount();
-  }, 120000);
+      // one step: a take's read, upload, address and six writes
+      const steps = starts.map((start, i) => (ends[i] ?? start) - start);
+      const reload = pressed + total - (ends.at(-1) ?? pressed);
+      const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
+      console.log(
+        `${takes} take(s): ${total.toFixed(0)} ms from Upload to the next item ` +
+          `(${(total / takes).toFixed(1)} ms per take); steps: first ${steps[0]?.toFixed(1)} ms, ` +
+          `median ${median(steps).toFixed(1)}, slowest ${Math.max(...steps).toFixed(1)}, ` +
+          `first five ${mean(steps.slice(0, 5)).toFixed(1)} vs last five ${mean(steps.slice(-5)).toFixed(1)}; ` +
+          `reload and next item ${reload.toFixed(1)} ms`,
+      );
+      expect(tb.office.get(`users/${uid}/current_tasks/${taskId}`)?.done).toBe(takes);
+      screen.unmount();
+    },
+    120000,
+  );
 });
 
 function median(values: number[]): number {

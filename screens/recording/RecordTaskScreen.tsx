@@ -37,7 +37,9 @@ interface Pair {
 // The recording screens this build has, by task kind. Phrase 2 and Conversation join here when
 // their screens exist: { task: Phrase2Screen, history: historyTabs.Phrase } and
 // { task: ConversationScreen, history: historyTabs.Conversation }.
-const pairs = new Map<string, Pair>([['Phrase', { task: PhraseScreen, history: historyTabs.Phrase }]]);
+const pairs = new Map<string, Pair>([
+  ['Phrase', { task: PhraseScreen, history: historyTabs.Phrase }],
+]);
 
 /** The kind named after the first "/" of `task_type`, trimmed; no "/" at all means Phrase. */
 export function recordingKind(taskType: unknown): string {

@@ -6,7 +6,12 @@ import { startTestBackend, type TestBackend } from '@/test/backend';
 import { renderScreen } from '@/test/renderScreen';
 
 import { RequiredInfoForm } from './RequiredInfoForm';
-import { submitPartnerCode, submitTypedInfo, type FieldMap, type SubmitContext } from './requiredInfo';
+import {
+  submitPartnerCode,
+  submitTypedInfo,
+  type FieldMap,
+  type SubmitContext,
+} from './requiredInfo';
 
 let tb: TestBackend;
 let user: UserRecord;
@@ -87,7 +92,9 @@ describe('the typed form', () => {
     const known = { name: fields.name!, gender: fields.gender! };
     expect(await submitTypedInfo(ctx, known, { name: 'Zoe' })).toEqual({ kind: 'invalid' });
     expect(both().map((d) => d?.required_info)).toEqual([undefined, undefined]);
-    expect(await submitTypedInfo(ctx, known, { name: 'Zoe', gender: 'F' })).toEqual({ kind: 'accepted' });
+    expect(await submitTypedInfo(ctx, known, { name: 'Zoe', gender: 'F' })).toEqual({
+      kind: 'accepted',
+    });
     expect(both().map((d) => d?.required_info)).toEqual([
       { name: 'Zoe', gender: 'F' },
       { name: 'Zoe', gender: 'F' },

@@ -40,7 +40,10 @@ export async function bookSubmission(
 ): Promise<void> {
   const { docs } = backend;
   const attempt = `tasks/${taskId}/user_data/${uid}/versions/version_${version}`;
-  await docs.update(`users/${uid}/current_tasks/${taskId}`, { done: increment(1), in_qa: increment(1) });
+  await docs.update(`users/${uid}/current_tasks/${taskId}`, {
+    done: increment(1),
+    in_qa: increment(1),
+  });
   await docs.set(`users/${uid}/current_tasks/${taskId}/links/${itemId}`, userRecord);
   await docs.update(`tasks/${taskId}/links/${itemId}`, { number_completion: increment(1) });
   await docs.set(`${attempt}/links/${itemId}`, attemptRecord);

@@ -19,7 +19,11 @@ export const RERECORD_NOTE =
   'Registra di nuovo questa parola perché la tua registrazione è stata rifiutata.';
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  return typeof value === 'string'
+    ? value
+    : value === undefined || value === null
+      ? ''
+      : String(value);
 }
 
 /**
@@ -44,7 +48,8 @@ export function chooseCurrentItem(
         instructions: `${text(item.instructions)}\n${RERECORD_NOTE}`,
       };
     }
-    if (!submitted) return { key, request: text(item.request), instructions: text(item.instructions) };
+    if (!submitted)
+      return { key, request: text(item.request), instructions: text(item.instructions) };
   }
   return NO_ITEM;
 }

@@ -140,7 +140,10 @@ export function countTypedAnswers(fields: FieldMap) {
 
 // ---- the submits ---------------------------------------------------------------------------
 
-export const INVALID_INPUT = { title: 'Invalid Input', message: 'Please fill up all input fields.' };
+export const INVALID_INPUT = {
+  title: 'Invalid Input',
+  message: 'Please fill up all input fields.',
+};
 
 export function noMatchMessage(genderCode: string, band: string): string {
   return `Supplier of sex: ${genderCode} from age range ${band} not needed anymore.`;
@@ -217,9 +220,7 @@ export async function submitPhraseInfo(
 }
 
 export type TypedSubmitResult =
-  | { kind: 'invalid' }
-  | { kind: 'accepted' }
-  | { kind: 'failed'; message: string };
+  { kind: 'invalid' } | { kind: 'accepted' } | { kind: 'failed'; message: string };
 
 /**
  * The typed form's submit: nothing is written unless every field has an answer; then the whole
@@ -248,8 +249,7 @@ export async function submitTypedInfo(
 }
 
 export type PartnerSubmitResult =
-  | { kind: 'done'; emptyCount: number }
-  | { kind: 'failed'; message: string; emptyCount: number };
+  { kind: 'done'; emptyCount: number } | { kind: 'failed'; message: string; emptyCount: number };
 
 /**
  * The partner-code form's submit: each filled answer is written as it is; each empty one is

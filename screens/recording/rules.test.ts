@@ -14,9 +14,18 @@ import { recordingObjectName } from './booking';
 
 describe('walking items in key order', () => {
   it.each([
-    [['10', '2', 'a1'], ['2', '10', 'a1']],
-    [['b', '007', '3', 'a', '0'], ['0', '3', 'b', '007', 'a']],
-    [['-1', '1.5', '12345678901234567890', '9'], ['9', '12345678901234567890', '-1', '1.5']],
+    [
+      ['10', '2', 'a1'],
+      ['2', '10', 'a1'],
+    ],
+    [
+      ['b', '007', '3', 'a', '0'],
+      ['0', '3', 'b', '007', 'a'],
+    ],
+    [
+      ['-1', '1.5', '12345678901234567890', '9'],
+      ['9', '12345678901234567890', '-1', '1.5'],
+    ],
   ])('%j is walked as %j', (keys, walked) => expect(inKeyOrder(keys)).toEqual(walked));
 });
 
@@ -30,12 +39,23 @@ describe('choosing the current item', () => {
   it.each<[string, Record<string, { status: string }>, string[], string]>([
     ['nothing recorded: the lowest number', {}, [], '2'],
     ['the first waits for upload', {}, ['2'], '10'],
-    ['in QA and validated items are skipped', { 2: { status: 'In QA' }, 10: { status: 'Validated' } }, [], 'a1'],
-    ['a rejected item does not jump an earlier unrecorded one', { a1: { status: 'Rejected' } }, [], '2'],
+    [
+      'in QA and validated items are skipped',
+      { 2: { status: 'In QA' }, 10: { status: 'Validated' } },
+      [],
+      'a1',
+    ],
+    [
+      'a rejected item does not jump an earlier unrecorded one',
+      { a1: { status: 'Rejected' } },
+      [],
+      '2',
+    ],
     ['a rejected item waiting for upload is skipped', { 2: { status: 'Rejected' } }, ['2'], '10'],
     ['all done', { 2: { status: 'In QA' }, 10: { status: 'In QA' } }, ['a1'], ''],
   ])('%s', (_case, submissions, saved, key) =>
-    expect(chooseCurrentItem(items, submissions, new Set(saved)).key).toBe(key));
+    expect(chooseCurrentItem(items, submissions, new Set(saved)).key).toBe(key),
+  );
 
   it('offers a rejected item with the note below its instructions', () => {
     const chosen = chooseCurrentItem(items, { 2: { status: 'Rejected' } }, new Set());
@@ -71,7 +91,8 @@ describe('speaker category', () => {
     ['Male', 'M', 'm'],
     ['x', 'x', ''],
   ])('gender %s is stored as %s (code %s)', (typed, answer, code) =>
-    expect(genderAnswer(typed)).toEqual({ answer, code }));
+    expect(genderAnswer(typed)).toEqual({ answer, code }),
+  );
 
   it.each<[unknown, string, boolean]>([
     [[{ f_10_50: true }], 'f_10_50', true],
@@ -79,7 +100,8 @@ describe('speaker category', () => {
     [[{ _: true }], speakerCategory('', ''), true],
     [undefined, 'm_50', true],
   ])('open_to %j wants %s: %s', (openTo, category, wanted) =>
-    expect(isCategoryWanted(openTo, category)).toBe(wanted));
+    expect(isCategoryWanted(openTo, category)).toBe(wanted),
+  );
 });
 
 describe('typed answers', () => {
