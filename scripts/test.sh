@@ -15,4 +15,4 @@ npx jest --ci
 step "exports (web, android, ios)"
 bash scripts/export.sh all
 step "browser journeys"
-node e2e/run.mjs
+npx tsx e2e/run.ts

@@ -1,25 +1,14 @@
 // Runs the browser journeys (e2e/*.e2e.ts) against the exported web build in dist/.
 // In CI a missing browser fails the run; elsewhere the journeys are skipped with a loud message.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH)
-    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const path = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-      if (path) return path;
-    } catch {
-      // not on PATH
-    }
-  }
-  return null;
-}
+import { findChromium } from './browser';
 
 const isCI = !!process.env.CI && process.env.CI !== 'false';
+const banner = '\n!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!\n';
+
 if (!findChromium()) {
-  const banner = '\n!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!\n';
   if (isCI) {
     console.error(
       `${banner}No Chromium found (PATH or CHROMIUM_PATH): the browser journeys cannot run.${banner}`,
