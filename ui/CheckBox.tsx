@@ -1,35 +1,47 @@
 import { Ionicons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { palette } from '@/app/palette';
 
-/** A check box with its text; a tap on the box or on the text flips it. */
-export function CheckBox({
-  checked,
-  onChange,
-  text,
-  testID,
-  style,
-}: {
+type CheckBoxProps = {
   checked: boolean;
   onChange: (checked: boolean) => void;
-  text: string;
   testID?: string;
   style?: StyleProp<ViewStyle>;
-}) {
+} & ({ text: string; label?: undefined } | { label: ReactNode; text?: undefined });
+
+/**
+ * A check box with its text; a tap on the box or on the text flips it. Given a `label` instead of
+ * a text, only the box flips: the label beside it (links, a title that explains) takes its own
+ * taps, and `testID` names the box.
+ */
+export function CheckBox({ checked, onChange, testID, style, text, label }: CheckBoxProps) {
+  const mark = checked ? <Ionicons name="checkmark" size={18} color={palette.blue} /> : null;
+  const checkbox = {
+    onPress: () => onChange(!checked),
+    accessibilityRole: 'checkbox',
+    accessibilityState: { checked },
+    // the browser learns the state only from this
+    'aria-checked': checked,
+    testID,
+  } as const;
+
+  if (label === undefined) {
+    return (
+      <Pressable style={[styles.row, style]} {...checkbox}>
+        <View style={[styles.box, checked && styles.boxChecked]}>{mark}</View>
+        <Text style={styles.text}>{text}</Text>
+      </Pressable>
+    );
+  }
   return (
-    <Pressable
-      style={[styles.row, style]}
-      onPress={() => onChange(!checked)}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked }}
-      testID={testID}
-    >
-      <View style={[styles.box, checked && styles.boxChecked]}>
-        {checked ? <Ionicons name="checkmark" size={18} color={palette.blue} /> : null}
-      </View>
-      <Text style={styles.text}>{text}</Text>
-    </Pressable>
+    <View style={[styles.row, style]}>
+      <Pressable style={[styles.box, checked && styles.boxChecked]} hitSlop={8} {...checkbox}>
+        {mark}
+      </Pressable>
+      {label}
+    </View>
   );
 }
 

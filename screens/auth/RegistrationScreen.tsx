@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -12,6 +11,7 @@ import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
 import { log } from '@/platform/log';
 import { alert } from '@/ui/alert';
+import { CheckBox } from '@/ui/CheckBox';
 import { EmailField, fieldStyles, PasswordField } from '@/ui/fields';
 import { Spinner } from '@/ui/Spinner';
 
@@ -176,39 +176,34 @@ function TermsCheckBox({
     open();
   };
   return (
-    <View style={styles.terms}>
-      <Pressable
-        onPress={onToggle}
-        accessibilityRole="checkbox"
-        accessibilityState={{ checked }}
-        aria-checked={checked}
-        testID="auth.registration.terms"
-        hitSlop={8}
-        style={[styles.box, checked && styles.boxChecked]}
-      >
-        {checked ? <Ionicons name="checkmark" size={18} color={palette.blue} /> : null}
-      </Pressable>
-      <Text style={styles.termsText} onPress={onToggle} testID="auth.registration.termsText">
-        {t('registrationCheckbox')}
-        <Text
-          style={fieldStyles.link}
-          onPress={linkPress(onOpenTerms)}
-          accessibilityRole="link"
-          testID="auth.registration.termsLink"
-        >
-          {t('termsAndConditionsHeader')}
+    <CheckBox
+      checked={checked}
+      onChange={onToggle}
+      testID="auth.registration.terms"
+      style={styles.terms}
+      label={
+        <Text style={styles.termsText} onPress={onToggle} testID="auth.registration.termsText">
+          {t('registrationCheckbox')}
+          <Text
+            style={fieldStyles.link}
+            onPress={linkPress(onOpenTerms)}
+            accessibilityRole="link"
+            testID="auth.registration.termsLink"
+          >
+            {t('termsAndConditionsHeader')}
+          </Text>
+          {t('and')}
+          <Text
+            style={fieldStyles.link}
+            onPress={linkPress(onOpenPrivacy)}
+            accessibilityRole="link"
+            testID="auth.registration.privacyLink"
+          >
+            {t('privacyPolicyHeader')}
+          </Text>
         </Text>
-        {t('and')}
-        <Text
-          style={fieldStyles.link}
-          onPress={linkPress(onOpenPrivacy)}
-          accessibilityRole="link"
-          testID="auth.registration.privacyLink"
-        >
-          {t('privacyPolicyHeader')}
-        </Text>
-      </Text>
-    </View>
+      }
+    />
   );
 }
 
@@ -226,19 +221,7 @@ const styles = StyleSheet.create({
     backgroundColor: palette.white,
     color: palette.black,
   },
-  terms: { flexDirection: 'row', alignItems: 'flex-start', marginVertical: 10 },
-  box: {
-    width: 24,
-    height: 24,
-    borderWidth: 2,
-    borderColor: palette.blue,
-    borderRadius: 4,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 12,
-    backgroundColor: palette.white,
-  },
-  boxChecked: { backgroundColor: palette.light_blue },
+  terms: { alignItems: 'flex-start', paddingVertical: 0, marginVertical: 10 },
   termsText: { flex: 1, fontSize: 15, lineHeight: 22, color: palette.black },
   faded: { opacity: 0.3 },
   footer: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', marginTop: 16 },

@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -12,6 +11,7 @@ import { getLanguage, t } from '@/catalogue';
 import { DatePickerModal } from '@/platform/DatePickerModal';
 import { log } from '@/platform/log';
 import { alert } from '@/ui/alert';
+import { CheckBox } from '@/ui/CheckBox';
 import { CountryPicker } from '@/ui/CountryPicker';
 import { Dropdown } from '@/ui/Dropdown';
 import { fieldStyles } from '@/ui/fields';
@@ -250,28 +250,21 @@ function ServicesPanel({
           </View>
           <ScrollView style={styles.entries}>
             {entries.map((entry, i) => (
-              <View key={entry.id} style={styles.entry}>
-                <Pressable
-                  onPress={() => onToggle(entry.id)}
-                  accessibilityRole="checkbox"
-                  accessibilityState={{ checked: entry.checked }}
-                  aria-checked={entry.checked}
-                  hitSlop={6}
-                  style={[styles.box, entry.checked && styles.boxChecked]}
-                  testID={`profile.services.entry.${i}.box`}
-                >
-                  {entry.checked ? (
-                    <Ionicons name="checkmark" size={18} color={palette.blue} />
-                  ) : null}
-                </Pressable>
-                <Pressable
-                  onPress={() => onExplain(entry)}
-                  style={styles.entryTitle}
-                  testID={`profile.services.entry.${i}.title`}
-                >
-                  <Text style={styles.entryText}>{entry.id}</Text>
-                </Pressable>
-              </View>
+              <CheckBox
+                key={entry.id}
+                checked={entry.checked}
+                onChange={() => onToggle(entry.id)}
+                testID={`profile.services.entry.${i}.box`}
+                label={
+                  <Pressable
+                    onPress={() => onExplain(entry)}
+                    style={styles.entryTitle}
+                    testID={`profile.services.entry.${i}.title`}
+                  >
+                    <Text style={styles.entryText}>{entry.id}</Text>
+                  </Pressable>
+                }
+              />
             ))}
           </ScrollView>
           {explanation ? (
@@ -323,19 +316,6 @@ const styles = StyleSheet.create({
   panelTitle: { fontSize: 17, fontWeight: 'bold', color: palette.black },
   close: { fontSize: 20, fontWeight: 'bold', color: palette.black, paddingHorizontal: 4 },
   entries: { marginTop: 10, flexGrow: 0 },
-  entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
-  box: {
-    width: 24,
-    height: 24,
-    borderWidth: 2,
-    borderColor: palette.blue,
-    borderRadius: 4,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginRight: 12,
-    backgroundColor: palette.white,
-  },
-  boxChecked: { backgroundColor: palette.light_blue },
   entryTitle: { flex: 1 },
   entryText: { fontSize: 16, color: palette.black },
   explanation: {
