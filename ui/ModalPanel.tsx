@@ -1,41 +1,55 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet } from 'react-native';
+import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { palette } from '@/app/palette';
 
 /**
- * A panel over a dimmed backdrop. It has no close button: a tap on the dimmed area around the
- * panel closes it, a tap on the panel itself does nothing.
+ * A panel over a dimmed backdrop. It has no close button of its own: a tap on the dimmed area
+ * around the panel closes it, a tap on the panel itself does nothing. With `isClosedByTapOutside`
+ * false the backdrop takes no taps, and only the panel's own controls (or the back button, through
+ * `onClose`) close it.
  */
 export function ModalPanel({
   visible,
   onClose,
+  isClosedByTapOutside = true,
   children,
   testID,
+  style,
 }: {
   visible: boolean;
   onClose: () => void;
+  isClosedByTapOutside?: boolean;
   children: ReactNode;
   testID?: string;
+  style?: StyleProp<ViewStyle>;
 }) {
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
-      <Pressable
-        style={styles.backdrop}
-        onPress={onClose}
-        testID={testID ? `${testID}.backdrop` : undefined}
-        accessibilityLabel="Close"
-      >
-        {/* takes the taps on the panel itself, so that they never reach the backdrop */}
+      {isClosedByTapOutside ? (
         <Pressable
-          style={styles.panel}
-          testID={testID}
-          onPress={() => undefined}
-          accessible={false}
+          style={styles.backdrop}
+          onPress={onClose}
+          testID={testID ? `${testID}.backdrop` : undefined}
+          accessibilityLabel="Close"
         >
-          {children}
+          {/* takes the taps on the panel itself, so that they never reach the backdrop */}
+          <Pressable
+            style={[styles.panel, style]}
+            testID={testID}
+            onPress={() => undefined}
+            accessible={false}
+          >
+            {children}
+          </Pressable>
         </Pressable>
-      </Pressable>
+      ) : (
+        <View style={styles.backdrop}>
+          <View style={[styles.panel, style]} testID={testID}>
+            {children}
+          </View>
+        </View>
+      )}
     </Modal>
   );
 }

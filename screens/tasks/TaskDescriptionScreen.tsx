@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { goTo } from '@/app/navigation/goTo';
 import type { TasksScreenProps } from '@/app/navigation/types';
@@ -12,6 +12,7 @@ import { ownText } from '@/catalogue/own';
 import { log } from '@/platform/log';
 import { alert } from '@/ui/alert';
 import { CheckBox } from '@/ui/CheckBox';
+import { ModalPanel } from '@/ui/ModalPanel';
 import { Spinner } from '@/ui/Spinner';
 
 import { DemoVideoPlayer } from './DemoVideoPlayer';
@@ -260,14 +261,16 @@ function Dialog({
   testID: string;
   children: ReactNode;
 }) {
+  // closed only by its own buttons
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={() => undefined}>
-      <View style={styles.backdrop}>
-        <View style={styles.dialog} testID={testID}>
-          {children}
-        </View>
-      </View>
-    </Modal>
+    <ModalPanel
+      visible={visible}
+      onClose={() => undefined}
+      isClosedByTapOutside={false}
+      testID={testID}
+    >
+      {children}
+    </ModalPanel>
   );
 }
 
@@ -323,20 +326,6 @@ const styles = StyleSheet.create({
   },
   faded: { opacity: 0.3 },
   buttonText: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dialog: {
-    backgroundColor: palette.white,
-    borderRadius: 10,
-    padding: 20,
-    width: '100%',
-    maxWidth: 440,
-  },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, gap: 10 },
   dialogButton: {
     backgroundColor: palette.theme,

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { goTo } from '@/app/navigation/goTo';
 import type { ProfileScreenProps } from '@/app/navigation/types';
@@ -14,6 +14,7 @@ import { alert } from '@/ui/alert';
 import { CheckBox } from '@/ui/CheckBox';
 import { CountryPicker } from '@/ui/CountryPicker';
 import { Dropdown } from '@/ui/Dropdown';
+import { ModalPanel } from '@/ui/ModalPanel';
 import { fieldStyles } from '@/ui/fields';
 import { Spinner } from '@/ui/Spinner';
 
@@ -233,48 +234,50 @@ function ServicesPanel({
   onClose: () => void;
 }) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <View style={styles.panel} testID="profile.services.panel">
-          <View style={styles.panelTop}>
-            <Text style={styles.panelTitle}>{`${t('servicesField')}:`}</Text>
-            <Pressable
-              onPress={onClose}
-              hitSlop={10}
-              accessibilityRole="button"
-              accessibilityLabel="Close"
-              testID="profile.services.close"
-            >
-              <Text style={styles.close}>X</Text>
-            </Pressable>
-          </View>
-          <ScrollView style={styles.entries}>
-            {entries.map((entry, i) => (
-              <CheckBox
-                key={entry.id}
-                checked={entry.checked}
-                onChange={() => onToggle(entry.id)}
-                testID={`profile.services.entry.${i}.box`}
-                label={
-                  <Pressable
-                    onPress={() => onExplain(entry)}
-                    style={styles.entryTitle}
-                    testID={`profile.services.entry.${i}.title`}
-                  >
-                    <Text style={styles.entryText}>{entry.id}</Text>
-                  </Pressable>
-                }
-              />
-            ))}
-          </ScrollView>
-          {explanation ? (
-            <Text style={styles.explanation} testID="profile.services.info">
-              {explanation}
-            </Text>
-          ) : null}
-        </View>
+    <ModalPanel
+      visible={visible}
+      onClose={onClose}
+      isClosedByTapOutside={false}
+      style={styles.panel}
+      testID="profile.services.panel"
+    >
+      <View style={styles.panelTop}>
+        <Text style={styles.panelTitle}>{`${t('servicesField')}:`}</Text>
+        <Pressable
+          onPress={onClose}
+          hitSlop={10}
+          accessibilityRole="button"
+          accessibilityLabel="Close"
+          testID="profile.services.close"
+        >
+          <Text style={styles.close}>X</Text>
+        </Pressable>
       </View>
-    </Modal>
+      <ScrollView style={styles.entries}>
+        {entries.map((entry, i) => (
+          <CheckBox
+            key={entry.id}
+            checked={entry.checked}
+            onChange={() => onToggle(entry.id)}
+            testID={`profile.services.entry.${i}.box`}
+            label={
+              <Pressable
+                onPress={() => onExplain(entry)}
+                style={styles.entryTitle}
+                testID={`profile.services.entry.${i}.title`}
+              >
+                <Text style={styles.entryText}>{entry.id}</Text>
+              </Pressable>
+            }
+          />
+        ))}
+      </ScrollView>
+      {explanation ? (
+        <Text style={styles.explanation} testID="profile.services.info">
+          {explanation}
+        </Text>
+      ) : null}
+    </ModalPanel>
   );
 }
 
@@ -297,21 +300,7 @@ const styles = StyleSheet.create({
   },
   value: { fontSize: 16, color: palette.black },
   servicesLink: { marginVertical: 10, textDecorationLine: 'underline' },
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  panel: {
-    backgroundColor: palette.white,
-    borderRadius: 10,
-    padding: 20,
-    width: '100%',
-    maxWidth: 440,
-    maxHeight: '80%',
-  },
+  panel: { maxHeight: '80%' },
   panelTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
   panelTitle: { fontSize: 17, fontWeight: 'bold', color: palette.black },
   close: { fontSize: 20, fontWeight: 'bold', color: palette.black, paddingHorizontal: 4 },
