@@ -2,9 +2,9 @@
 // own panel with Confirm and Cancel on iOS.
 import DateTimePicker, { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { useEffect, useState } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform } from 'react-native';
 
-import { palette } from '@/app/palette';
+import { DateModal, DatePanel } from './DatePanel';
 
 export interface DatePickerModalProps {
   visible: boolean;
@@ -41,65 +41,22 @@ function AndroidDialog({ visible, value, onConfirm, onCancel }: DatePickerModalP
 
 function IosPanel({ visible, onCancel, ...rest }: DatePickerModalProps) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onCancel}>
-      {/* drawn anew at each opening, so that it starts at the current value */}
-      {visible ? <IosPanelBody onCancel={onCancel} visible {...rest} /> : null}
-    </Modal>
+    <DateModal visible={visible} onCancel={onCancel}>
+      <IosPanelBody onCancel={onCancel} {...rest} />
+    </DateModal>
   );
 }
 
-function IosPanelBody({
-  value,
-  onConfirm,
-  onCancel,
-  confirmLabel,
-  cancelLabel,
-  testID,
-}: DatePickerModalProps) {
+function IosPanelBody({ value, onConfirm, ...rest }: Omit<DatePickerModalProps, 'visible'>) {
   const [picked, setPicked] = useState(value);
   return (
-    <View style={styles.backdrop}>
-      <View style={styles.panel} testID={testID}>
-        <DateTimePicker
-          value={picked}
-          mode="date"
-          display="spinner"
-          onChange={(_event, date) => date && setPicked(date)}
-        />
-        <View style={styles.buttons}>
-          <Pressable onPress={onCancel} style={styles.button} accessibilityRole="button">
-            <Text style={styles.buttonText}>{cancelLabel}</Text>
-          </Pressable>
-          <Pressable
-            onPress={() => onConfirm(picked)}
-            style={styles.button}
-            accessibilityRole="button"
-          >
-            <Text style={[styles.buttonText, styles.confirm]}>{confirmLabel}</Text>
-          </Pressable>
-        </View>
-      </View>
-    </View>
+    <DatePanel onConfirm={() => onConfirm(picked)} {...rest}>
+      <DateTimePicker
+        value={picked}
+        mode="date"
+        display="spinner"
+        onChange={(_event, date) => date && setPicked(date)}
+      />
+    </DatePanel>
   );
 }
-
-const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.4)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  panel: {
-    backgroundColor: palette.white,
-    borderRadius: 10,
-    padding: 16,
-    width: '100%',
-    maxWidth: 420,
-  },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
-  button: { paddingVertical: 8, paddingHorizontal: 14 },
-  buttonText: { fontSize: 16, color: palette.theme },
-  confirm: { fontWeight: 'bold' },
-});
