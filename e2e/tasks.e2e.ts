@@ -107,6 +107,17 @@ describe('finding and starting tasks', () => {
     assert.match((await notice.textContent()) ?? '', /quiet room/);
     await h.shot(page, 'tasks-description-notice-en');
     await page.getByTestId('tasks.description.notice.ok').click();
+    // while it fades out, the dialog still reads its text
+    const fading = await page.evaluate(async () => {
+      const texts: string[] = [];
+      const selector = '[data-testid="tasks.description.notice.text"]';
+      for (let el = document.querySelector(selector); el; el = document.querySelector(selector)) {
+        texts.push(el.textContent ?? '');
+        await new Promise((ok) => requestAnimationFrame(ok));
+      }
+      return texts;
+    });
+    assert.ok(fading.length > 0 && fading.every((text) => /quiet room/.test(text)), String(fading));
     await notice.waitFor({ state: 'detached' });
     await new Promise((ok) => setTimeout(ok, 400)); // the backdrop fades out
     await h.shot(page, 'tasks-description-en');

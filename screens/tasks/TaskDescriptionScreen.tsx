@@ -46,9 +46,11 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
   const [isConsentTicked, setConsentTicked] = useState(false);
   const [isConsentShown, setConsentShown] = useState(false);
   const [isRedoShown, setRedoShown] = useState(false);
-  const [notice, setNotice] = useState<string | null>(() =>
+  const [notice] = useState(() =>
     typeof task.popup_info === 'string' && task.popup_info ? task.popup_info : null,
   );
+  // the text stays while the dialog fades out
+  const [isNoticeShown, setNoticeShown] = useState(notice !== null);
   const [busy, setBusy] = useState(false);
   const latestUser = useRef(user);
   useEffect(() => {
@@ -219,14 +221,14 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
         </View>
       </Dialog>
 
-      <Dialog visible={notice !== null} testID="tasks.description.notice">
+      <Dialog visible={isNoticeShown} testID="tasks.description.notice">
         <Text style={styles.body} testID="tasks.description.notice.text">
           {notice}
         </Text>
         <View style={styles.dialogButtons}>
           <DialogButton
             label="OK"
-            onPress={() => setNotice(null)}
+            onPress={() => setNoticeShown(false)}
             testID="tasks.description.notice.ok"
           />
         </View>
