@@ -14,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { palette } from '@/app/palette';
 
+import { fieldStyles } from './fields';
 import { countryList, filterCountries, indexLetters, type CountryLanguage } from './countries';
 import { Flag } from './Flag';
 
@@ -68,7 +69,7 @@ export function CountryPicker({
   return (
     <>
       <Pressable
-        style={[styles.field, style]}
+        style={[fieldStyles.frame, styles.field, style]}
         onPress={onToggle}
         accessibilityRole="button"
         testID={testID}
@@ -157,17 +158,7 @@ export function CountryPicker({
 }
 
 const styles = StyleSheet.create({
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: palette.settingsIcon,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    marginVertical: 8,
-    backgroundColor: palette.white,
-  },
+  field: { flexDirection: 'row', alignItems: 'center' },
   chosen: { flex: 1, fontSize: 16, color: palette.black, marginLeft: 10 },
   placeholder: { color: palette.settingsText },
   sheet: { flex: 1, backgroundColor: palette.white },

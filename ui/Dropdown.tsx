@@ -4,6 +4,8 @@ import { FlatList, Modal, Pressable, StyleSheet, Text, View, type ViewStyle } fr
 
 import { palette } from '@/app/palette';
 
+import { fieldStyles } from './fields';
+
 export interface DropdownOption<V extends string = string> {
   label: string;
   value: V;
@@ -42,7 +44,7 @@ export function Dropdown<V extends string>({
   return (
     <>
       <Pressable
-        style={[styles.field, style]}
+        style={[fieldStyles.frame, styles.field, style]}
         onPress={() => setOpen(true)}
         accessibilityRole="button"
         testID={testID}
@@ -87,13 +89,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    borderWidth: 1,
-    borderColor: palette.settingsIcon,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    marginVertical: 8,
-    backgroundColor: palette.white,
   },
   text: { fontSize: 16, color: palette.black, flexShrink: 1 },
   placeholder: { color: palette.settingsText },

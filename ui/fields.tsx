@@ -14,18 +14,27 @@ type FieldProps = Omit<TextInputProps, 'onChangeText' | 'value'> & {
   onChangeText: (text: string) => void;
 };
 
-/** An e-mail field: no blanks, no capitals or corrections added by the keyboard. */
-export function EmailField({ value, onChangeText, style, ...rest }: FieldProps) {
+/** A text field in the look every field of the app has. */
+export function TextField({ style, ...rest }: TextInputProps) {
   return (
     <TextInput
+      placeholderTextColor={palette.settingsText}
+      style={[fieldStyles.input, style]}
+      {...rest}
+    />
+  );
+}
+
+/** An e-mail field: no blanks, no capitals or corrections added by the keyboard. */
+export function EmailField({ value, onChangeText, ...rest }: FieldProps) {
+  return (
+    <TextField
       value={value}
       onChangeText={(text) => onChangeText(withoutWhiteSpace(text))}
       autoCapitalize="none"
       autoCorrect={false}
       keyboardType="email-address"
       autoComplete="email"
-      placeholderTextColor={palette.settingsText}
-      style={[styles.input, style]}
       {...rest}
     />
   );
@@ -41,7 +50,7 @@ export function PasswordField({
 }: FieldProps & { testID?: string }) {
   const [hidden, setHidden] = useState(true);
   return (
-    <View style={[styles.input, styles.row, style]}>
+    <View style={[fieldStyles.input, styles.row, style]}>
       <TextInput
         value={value}
         onChangeText={(text) => onChangeText(withoutWhiteSpace(text))}
@@ -70,7 +79,22 @@ export function PasswordField({
   );
 }
 
+// the frame of every field: a text field, a dropdown, a picker row
+const frame = {
+  borderWidth: 1,
+  borderColor: palette.settingsIcon,
+  borderRadius: 6,
+  paddingHorizontal: 12,
+  paddingVertical: 10,
+  marginVertical: 8,
+  backgroundColor: palette.white,
+} as const;
+
 export const fieldStyles = StyleSheet.create({
+  /** A field that draws its own text (a dropdown, a picker row). */
+  frame,
+  /** A field whose text is typed or shown as it is. */
+  input: { ...frame, fontSize: 16, color: palette.black },
   button: {
     backgroundColor: palette.theme,
     borderRadius: 6,
@@ -85,17 +109,6 @@ export const fieldStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
-  input: {
-    borderWidth: 1,
-    borderColor: palette.settingsIcon,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    marginVertical: 8,
-    fontSize: 16,
-    backgroundColor: palette.white,
-    color: palette.black,
-  },
   row: { flexDirection: 'row', alignItems: 'center' },
   inner: { flex: 1, fontSize: 16, padding: 0, color: palette.black },
 });

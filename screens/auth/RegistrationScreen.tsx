@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { SignedOutScreenProps } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
@@ -12,7 +12,7 @@ import { ownText } from '@/catalogue/own';
 import { log } from '@/platform/log';
 import { alert } from '@/ui/alert';
 import { CheckBox } from '@/ui/CheckBox';
-import { EmailField, fieldStyles, PasswordField } from '@/ui/fields';
+import { EmailField, fieldStyles, PasswordField, TextField } from '@/ui/fields';
 import { Spinner } from '@/ui/Spinner';
 
 const logo = require('@/assets/logo.png');
@@ -95,20 +95,16 @@ export function RegistrationScreen({ navigation }: SignedOutScreenProps<'Registr
   return (
     <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
       <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Tervalo" />
-      <TextInput
+      <TextField
         value={firstName}
         onChangeText={setFirstName}
         placeholder={t('firstNameField')}
-        placeholderTextColor={palette.settingsText}
-        style={styles.input}
         testID="auth.registration.firstName"
       />
-      <TextInput
+      <TextField
         value={lastName}
         onChangeText={setLastName}
         placeholder={t('lastNameField')}
-        placeholderTextColor={palette.settingsText}
-        style={styles.input}
         testID="auth.registration.lastName"
       />
       <EmailField
@@ -210,17 +206,6 @@ function TermsCheckBox({
 const styles = StyleSheet.create({
   content: { padding: 24, backgroundColor: palette.white, flexGrow: 1 },
   logo: { width: 140, height: 140, alignSelf: 'center', marginVertical: 16 },
-  input: {
-    borderWidth: 1,
-    borderColor: palette.settingsIcon,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    marginVertical: 8,
-    fontSize: 16,
-    backgroundColor: palette.white,
-    color: palette.black,
-  },
   terms: { alignItems: 'flex-start', paddingVertical: 0, marginVertical: 10 },
   termsText: { flex: 1, fontSize: 15, lineHeight: 22, color: palette.black },
   faded: { opacity: 0.3 },

@@ -1,9 +1,9 @@
-import { Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { palette } from '@/app/palette';
 import { t, type TextKey } from '@/catalogue';
 import { Dropdown } from '@/ui/Dropdown';
-import { fieldStyles } from '@/ui/fields';
+import { fieldStyles, TextField } from '@/ui/fields';
 import { ModalPanel } from '@/ui/ModalPanel';
 
 import {
@@ -51,11 +51,10 @@ export function RequiredInfoForm(props: Props) {
       <ScrollView style={styles.list} keyboardShouldPersistTaps="handled">
         {props.variant === 'labels'
           ? props.labels.map((label, i) => (
-              <TextInput
+              <TextField
                 key={`${label}-${i}`}
                 style={styles.input}
                 placeholder={label}
-                placeholderTextColor={palette.settingsText}
                 value={props.answers[i] ?? ''}
                 onChangeText={(text) => props.onChangeAnswer(i, text)}
                 autoCapitalize="none"
@@ -113,10 +112,9 @@ function TypedField({
     case 'number': {
       const filter = descriptor.type === 'string' ? lettersOnly : numberOnly;
       return (
-        <TextInput
+        <TextField
           style={styles.input}
           placeholder={display}
-          placeholderTextColor={palette.settingsText}
           value={value}
           onChangeText={(text) => onChange(filter(text))}
           autoCapitalize="none"
@@ -134,15 +132,5 @@ function TypedField({
 const styles = StyleSheet.create({
   heading: { fontSize: 16, fontWeight: 'bold', color: palette.black, marginBottom: 10 },
   list: { maxHeight: 360 },
-  input: {
-    borderWidth: 1,
-    borderColor: palette.settingsIcon,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    marginVertical: 6,
-    fontSize: 16,
-    color: palette.black,
-    backgroundColor: palette.white,
-  },
+  input: { marginVertical: 6 },
 });

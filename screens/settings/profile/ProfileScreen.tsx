@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { goTo } from '@/app/navigation/goTo';
 import type { ProfileScreenProps } from '@/app/navigation/types';
@@ -15,7 +15,7 @@ import { CheckBox } from '@/ui/CheckBox';
 import { CountryPicker } from '@/ui/CountryPicker';
 import { Dropdown } from '@/ui/Dropdown';
 import { ModalPanel } from '@/ui/ModalPanel';
-import { fieldStyles } from '@/ui/fields';
+import { fieldStyles, TextField } from '@/ui/fields';
 import { Spinner } from '@/ui/Spinner';
 
 import {
@@ -107,19 +107,17 @@ function ProfileFormView({ navigation }: ProfileScreenProps<'My Profile'>) {
       </Text>
 
       <Caption text={t('firstNameField')} isMandatory />
-      <TextInput
+      <TextField
         value={form.firstName}
         onChangeText={(firstName) => change({ firstName })}
         autoCorrect={false}
-        style={styles.input}
         testID="profile.form.firstName"
       />
       <Caption text={t('lastNameField')} isMandatory />
-      <TextInput
+      <TextField
         value={form.lastName}
         onChangeText={(lastName) => change({ lastName })}
         autoCorrect={false}
-        style={styles.input}
         testID="profile.form.lastName"
       />
       <Caption text={t('genderField')} />
@@ -156,7 +154,7 @@ function ProfileFormView({ navigation }: ProfileScreenProps<'My Profile'>) {
       />
       <Caption text={t('dobField')} isMandatory />
       <Pressable
-        style={styles.input}
+        style={fieldStyles.input}
         onPress={() => setDatePickerShown(true)}
         accessibilityRole="button"
         testID="profile.form.dob"
@@ -287,17 +285,6 @@ const styles = StyleSheet.create({
   note: { fontSize: 13, color: palette.settingsText, marginBottom: 10 },
   name: { fontSize: 20, fontWeight: 'bold', color: palette.blue, marginBottom: 6 },
   caption: { fontSize: 15, fontWeight: '600', color: palette.black, marginTop: 10 },
-  input: {
-    borderWidth: 1,
-    borderColor: palette.settingsIcon,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    marginVertical: 8,
-    fontSize: 16,
-    backgroundColor: palette.white,
-    color: palette.black,
-  },
   value: { fontSize: 16, color: palette.black },
   servicesLink: { marginVertical: 10, textDecorationLine: 'underline' },
   panel: { maxHeight: '80%' },
