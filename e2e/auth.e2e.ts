@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { startHarness, type Harness } from './harness';
+import { headerTitle } from './steps';
 
 let h: Harness;
 before(async () => {
@@ -14,8 +15,6 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
-
-const title = (page: Page) => page.getByTestId('nav.header.title').last();
 
 /** The reset links of the mails the back end wrote to `to`, oldest first. */
 function resetLinks(to: string): string[] {
@@ -48,7 +47,7 @@ describe('registration and password reset', () => {
     it(`the two screens in ${locale}; the terms link opens the terms without ticking the box`, async () => {
       const page = await h.newPage({ locale });
       await openRegistration(page);
-      assert.equal(await title(page).textContent(), registration);
+      assert.equal(await headerTitle(page), registration);
       const box = page.getByTestId('auth.registration.terms');
       assert.equal(await box.getAttribute('aria-checked'), 'false');
       assert.equal(
@@ -60,7 +59,7 @@ describe('registration and password reset', () => {
       await h.shot(page, `auth-registration-${locale}`);
       await page.getByTestId('auth.registration.termsLink').click();
       await page.getByTestId('nav.header.back').last().waitFor();
-      assert.notEqual(await title(page).textContent(), registration);
+      assert.notEqual(await headerTitle(page), registration);
       await page.getByTestId('nav.header.back').last().click();
       await page.getByTestId('auth.registration.firstName').waitFor();
       assert.equal(await box.getAttribute('aria-checked'), 'false');
@@ -77,7 +76,7 @@ describe('registration and password reset', () => {
       await page.getByTestId('auth.registration.login').click();
       await page.getByTestId('auth.login.forgot').click();
       await page.getByTestId('auth.forgot.email').waitFor();
-      assert.equal(await title(page).textContent(), forgot);
+      assert.equal(await headerTitle(page), forgot);
       await h.shot(page, `auth-forgot-${locale}`);
     });
   }

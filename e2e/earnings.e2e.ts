@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { startHarness, type Harness } from './harness';
+import { answerQuestions, enrol, headerTitle, openTask, signedInPage, until } from './steps';
 
 // Continues the recording journey: three phrases uploaded, then QA, a credit and a claim, all
 // seen live on the HISTORY tab and the Wallet tab.
@@ -27,14 +28,6 @@ after(async () => {
   await h?.close();
 });
 
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 8000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`not in time: ${what}`);
-    await new Promise((ok) => setTimeout(ok, 50));
-  }
-}
-
 function rowColour(item: string): Promise<string> {
   return page
     .getByTestId(`earnings.history.row.${item}`)
@@ -57,22 +50,12 @@ async function visibleClaims(): Promise<number[]> {
 
 describe('seeing the work pay', () => {
   it('records and uploads three phrases', async () => {
-    page = await h.newPage();
-    await page.goto(h.appUrl);
-    await h.signIn(page, h.demo.email, h.demo.password);
-    await page.getByTestId(`tasks.myTasks.card.${TASK}`).click();
+    page = await signedInPage(h);
+    await openTask(page, TASK);
     // the demo task opens with its notice
     await page.getByTestId('tasks.description.notice.ok').click();
-    await page.getByTestId('tasks.description.instructionsCheck').click();
-    await page.getByTestId('tasks.description.start').click();
-    await page.getByTestId('tasks.description.consent.check').click();
-    await page.getByTestId('tasks.description.consent.accept').click();
-
-    await page.getByTestId('recording.info.field.0').fill('Giulia');
-    await page.getByTestId('recording.info.field.1').fill('33');
-    await page.getByTestId('recording.info.field.2').fill('F');
-    await page.getByTestId('recording.info.submit').click();
-    await page.getByTestId('recording.info').waitFor({ state: 'hidden' });
+    await enrol(page);
+    await answerQuestions(page, ['Giulia', '33', 'F']);
 
     for (let i = 0; i < 3; i++) {
       await page.getByTestId('recording.phrase.mic').click();
@@ -157,7 +140,7 @@ describe('seeing the work pay', () => {
 
     await page.getByTestId('earnings.card.claim').click();
     await page.getByTestId('earnings.wallet.balance').waitFor();
-    assert.equal(await page.getByTestId('nav.header.title').last().textContent(), 'My Wallet');
+    assert.equal(await headerTitle(page), 'My Wallet');
     assert.equal(await page.getByTestId('earnings.wallet.balance').textContent(), '€ 60');
     assert.deepEqual(await visibleClaims(), [10, 15, 25, 50]);
     await h.shot(page, 'earnings-wallet-60');

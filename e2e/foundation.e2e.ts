@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { startHarness, type Harness } from './harness';
+import { headerTitle, signedInPage, until } from './steps';
 
 let h: Harness;
 before(async () => {
@@ -12,18 +11,6 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
-
-async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((ok) => setTimeout(ok, 50));
-  }
-}
-
-async function headerTitle(page: Page): Promise<string> {
-  return (await page.getByTestId('nav.header.title').last().textContent()) ?? '';
-}
 
 describe('start-up, sign-in and language', () => {
   it('a fresh start shows the spinner, then the Login screen under its header', async () => {
@@ -66,9 +53,7 @@ describe('start-up, sign-in and language', () => {
   });
 
   it('signs in, switches to French, logs out, and is French again after the next sign-in', async () => {
-    const page = await h.newPage();
-    await page.goto(h.appUrl);
-    await h.signIn(page, h.demo.email, h.demo.password);
+    const page = await signedInPage(h);
     await h.shot(page, 'foundation-home');
     await page.getByTestId('nav.tab.Settings').click();
     await page.getByTestId('settings.menu.language').click();
@@ -77,7 +62,7 @@ describe('start-up, sign-in and language', () => {
     await page.getByText('Paramètres').first().waitFor();
     assert.equal(await headerTitle(page), 'Paramètres');
     const uid = h.office.resolveUid(h.demo.email);
-    await until(() => h.office.get(`users/${uid}`)?.appLanguage === 'fr-FR');
+    await until(() => h.office.get(`users/${uid}`)?.appLanguage === 'fr-FR', 'language stored');
     await h.shot(page, 'foundation-settings-fr');
     await page.getByTestId('settings.menu.logout').click();
     await page.getByTestId('auth.login.email').waitFor();
@@ -92,9 +77,7 @@ describe('start-up, sign-in and language', () => {
   });
 
   it('the legal pages open in the settings', async () => {
-    const page = await h.newPage();
-    await page.goto(h.appUrl);
-    await h.signIn(page, h.demo.email, h.demo.password);
+    const page = await signedInPage(h);
     await page.getByTestId('nav.tab.Settings').click();
     await page.getByTestId('settings.menu.privacy').click();
     const frame = page.frameLocator('[data-testid="settings.privacy.page"] iframe');
@@ -115,9 +98,7 @@ describe('start-up, sign-in and language', () => {
   it('a signed-in account whose user document is gone lands on the signed-out screens without an alert', async () => {
     const email = 'vanishing@tervalo.example';
     const uid = await h.office.createUser(email, 'vanish-pass', { email, firstName: 'Van' });
-    const page = await h.newPage();
-    await page.goto(h.appUrl);
-    await h.signIn(page, email, 'vanish-pass');
+    const page = await signedInPage(h, { email, password: 'vanish-pass' });
     h.office.remove(`users/${uid}`);
     await page.reload();
     await page.getByTestId('auth.login.email').waitFor();

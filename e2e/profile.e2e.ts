@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { startHarness, type Harness } from './harness';
+import { headerTitle, signedInPage } from './steps';
 
 let h: Harness;
 before(async () => {
@@ -12,8 +13,6 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
-
-const title = (page: Page) => page.getByTestId('nav.header.title').last();
 
 /** A screenshot once the modals have finished sliding or fading. */
 async function shot(page: Page, name: string) {
@@ -64,7 +63,7 @@ describe('a new participant fills in the profile', () => {
     const email = 'fresh@tervalo.example';
     const page = await h.newPage();
     await register(page, 'Lina', 'Marsh', email);
-    assert.equal(await title(page).textContent(), 'My Profile');
+    assert.equal(await headerTitle(page), 'My Profile');
     assert.equal(await page.getByTestId('profile.form.firstName').inputValue(), 'Lina');
     await shot(page, 'profile-new-en');
 
@@ -132,11 +131,9 @@ describe('a new participant fills in the profile', () => {
       lastName: 'Dubois',
       appLanguage: 'fr-FR',
     });
-    const page = await h.newPage({ locale: 'fr-FR' });
-    await page.goto(h.appUrl);
-    await h.signIn(page, email, 'fresh-pass-1');
+    const page = await signedInPage(h, { locale: 'fr-FR', email, password: 'fresh-pass-1' });
     await page.getByTestId('profile.form.save').waitFor();
-    assert.equal(await title(page).textContent(), 'Mon profil');
+    assert.equal(await headerTitle(page), 'Mon profil');
     await shot(page, 'profile-new-fr');
     await page.getByTestId('profile.form.country').click();
     await page.getByTestId('profile.form.country.search').fill('allem');

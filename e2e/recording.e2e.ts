@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { startHarness, type Harness } from './harness';
+import { answerQuestions, enrol, signedInPage, until } from './steps';
 
 // The seeded participant enrols in the Italian Phrase task, answers the questions about
 // themselves, records three phrases with Chromium's fake microphone, plays them back, saves and
@@ -24,14 +25,6 @@ before(async () => {
 after(async () => {
   await h?.close();
 });
-
-async function until(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10000) {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`not in time: ${what}`);
-    await new Promise((ok) => setTimeout(ok, 50));
-  }
-}
 
 const text = async (testID: string) =>
   ((await page.getByTestId(testID).textContent()) ?? '').trim();
@@ -67,23 +60,14 @@ async function openTask() {
 
 describe('recording phrases', () => {
   it('enrols and answers the questions about the speaker', async () => {
-    page = await h.newPage();
-    await page.goto(h.appUrl);
-    await h.signIn(page, h.demo.email, h.demo.password);
+    page = await signedInPage(h);
     await openTask();
-    await page.getByTestId('tasks.description.instructionsCheck').click();
-    await page.getByTestId('tasks.description.start').click();
-    await page.getByTestId('tasks.description.consent.check').click();
-    await page.getByTestId('tasks.description.consent.accept').click();
+    await enrol(page);
 
     await page.getByTestId('recording.info.field.0').waitFor();
     await page.waitForTimeout(400); // the form fades in
     await h.shot(page, 'recording-form');
-    await page.getByTestId('recording.info.field.0').fill('Giulia');
-    await page.getByTestId('recording.info.field.1').fill('33 anni');
-    await page.getByTestId('recording.info.field.2').fill('femmina');
-    await page.getByTestId('recording.info.submit').click();
-    await page.getByTestId('recording.info').waitFor({ state: 'hidden' });
+    await answerQuestions(page, ['Giulia', '33 anni', 'femmina']);
     // the speaker category is counted last, after the answers
     await until(
       () => h.office.get(`tasks/${TASK}/user_data/_total_data`)?.f_10_50 === 1,

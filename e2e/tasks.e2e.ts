@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { startHarness, type Harness } from './harness';
+import { enrol, headerTitle, openTask, signedInPage, until } from './steps';
 
 let h: Harness;
 before(async () => {
@@ -14,18 +15,6 @@ after(async () => {
 });
 
 const TASK = 'phrase-it'; // featured, Italian, with a notice, a demo video and example pictures
-
-async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((ok) => setTimeout(ok, 50));
-  }
-}
-
-async function headerTitle(page: Page): Promise<string> {
-  return (await page.getByTestId('nav.header.title').last().textContent()) ?? '';
-}
 
 async function cardIds(page: Page): Promise<string[]> {
   await page.getByTestId('tasks.myTasks.list').waitFor();
@@ -49,32 +38,9 @@ function expectedOffer(language: string, country: string): string[] {
   return [...new Set([...has('language', language), ...has('countryCode', country)])];
 }
 
-async function signedIn(locale = 'en-GB', email = h.demo.email): Promise<Page> {
-  const page = await h.newPage({ locale });
-  await page.goto(h.appUrl);
-  await h.signIn(page, email, h.demo.password);
-  return page;
-}
-
-async function openTask(page: Page, id: string): Promise<void> {
-  await page.getByTestId(`tasks.myTasks.card.${id}`).click();
-  await page.getByTestId('tasks.description.title').waitFor();
-}
-
-async function tickAndConsent(page: Page): Promise<void> {
-  await page.getByTestId('tasks.description.instructionsCheck').click();
-  await page.getByTestId('tasks.description.start').click();
-  const redo = page.getByTestId('tasks.description.redo.accept');
-  const consent = page.getByTestId('tasks.description.consent.check');
-  await redo.or(consent).first().waitFor();
-  if (await redo.isVisible()) await redo.click();
-  await consent.click();
-  await page.getByTestId('tasks.description.consent.accept').click();
-}
-
 describe('finding and starting tasks', () => {
   it('the demo participant sees the featured tasks of their language and country, each once', async () => {
-    const page = await signedIn();
+    const page = await signedInPage(h);
     const expected = expectedOffer('It', 'IT');
     assert.ok(expected.length >= 3 && !expected.includes('phrase-fr-hidden'), String(expected));
     await page.getByTestId(`tasks.myTasks.card.${expected[0]}`).waitFor();
@@ -90,7 +56,7 @@ describe('finding and starting tasks', () => {
   });
 
   it('a participant without a mother tongue is sent to the profile', async () => {
-    const page = await signedIn('en-GB', h.demo.newcomerEmail);
+    const page = await signedInPage(h, { email: h.demo.newcomerEmail });
     await page.getByTestId('nav.header.title').filter({ hasText: 'My Profile' }).waitFor({
       timeout: 10000,
     });
@@ -98,7 +64,7 @@ describe('finding and starting tasks', () => {
   });
 
   it('notice, Start without the tick, enrolment, Resume, then a second attempt after archiving', async () => {
-    const page = await signedIn();
+    const page = await signedInPage(h);
     const uid = h.seed.uid;
     await openTask(page, TASK);
     // the notice is over the description when it opens
@@ -135,8 +101,11 @@ describe('finding and starting tasks', () => {
     assert.equal(await page.getByTestId('tasks.description.consent').count(), 0);
     assert.equal(h.office.get(`users/${uid}/current_tasks/${TASK}`), undefined);
 
-    await tickAndConsent(page);
-    await until(() => !!h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_1`));
+    await enrol(page);
+    await until(
+      () => !!h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_1`),
+      'first attempt written',
+    );
     const current = h.office.get(`users/${uid}/current_tasks/${TASK}`);
     assert.deepEqual(
       { ...current, starting_date: undefined },
@@ -175,8 +144,11 @@ describe('finding and starting tasks', () => {
     await h.shot(page, 'tasks-list-redo-en');
     await openTask(page, TASK);
     await page.getByTestId('tasks.description.notice.ok').click();
-    await tickAndConsent(page);
-    await until(() => !!h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_2`));
+    await enrol(page);
+    await until(
+      () => !!h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_2`),
+      'second attempt written',
+    );
     assert.deepEqual(h.office.get(`tasks/${TASK}/user_data/${uid}`), { current_version: 2 });
     assert.equal(h.office.get(`users/${uid}/current_tasks/${TASK}`)?.version, 2);
     await page.context().close();
@@ -185,7 +157,7 @@ describe('finding and starting tasks', () => {
   it('the list and the description in Italian', async () => {
     // the display language the participant chose in the settings decides after sign-in
     h.office.update(`users/${h.seed.uid}`, { appLanguage: 'it-IT' });
-    const page = await signedIn('it-IT');
+    const page = await signedInPage(h, { locale: 'it-IT' });
     await page.getByTestId(`tasks.myTasks.card.${TASK}`).waitFor();
     assert.equal(await headerTitle(page), 'Le mie attività');
     assert.match(
