@@ -10,21 +10,18 @@ export interface VideoControls {
   pause(): void;
 }
 
-/**
- * A looping video with the platform's playback controls, scaled to fit without cropping. It never
- * starts by itself. `children` draws extra controls from the player's latest state.
- */
-export function VideoPlayer({
-  uri,
-  style,
-  testID,
-  children,
-}: {
+export interface VideoPlayerProps {
   uri: string;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   children?: (controls: VideoControls) => ReactNode;
-}) {
+}
+
+/**
+ * A looping video with the platform's playback controls, scaled to fit without cropping. It never
+ * starts by itself. `children` draws extra controls from the player's latest state.
+ */
+export function VideoPlayer({ uri, style, testID, children }: VideoPlayerProps) {
   const player = useVideoPlayer(uri, (p) => {
     p.loop = true;
   });

@@ -1,7 +1,7 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { useEffect, useState } from 'react';
+import { View } from 'react-native';
 
-import type { VideoControls } from '../VideoPlayer';
+import type { VideoPlayerProps } from '../VideoPlayer';
 
 // A player whose reports the test drives: play()/pause() report at once, and `report(playing)`
 // stands for the platform's own controls.
@@ -17,17 +17,7 @@ export const videoControls = {
   },
 };
 
-export function VideoPlayer({
-  uri,
-  style,
-  testID,
-  children,
-}: {
-  uri: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-  children?: (controls: VideoControls) => ReactNode;
-}) {
+export function VideoPlayer({ uri, style, testID, children }: VideoPlayerProps) {
   const [isPlaying, setPlaying] = useState(false);
   useEffect(() => {
     videoControls.uris.push(uri);
