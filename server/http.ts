@@ -152,6 +152,14 @@ function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, relati
   });
 }
 
+/** What a reset link that has expired or has been used already opens. */
+function expiredResetPage(): string {
+  return messagePage(
+    'Try resetting your password again',
+    'Your request to reset your password has expired or the link has already been used.',
+  );
+}
+
 async function handleReset(
   engine: Engine,
   req: http.IncomingMessage,
@@ -164,14 +172,7 @@ async function handleReset(
       const account = engine.accounts.checkResetCode(code);
       sendHtml(res, 200, resetFormPage(code, account.email));
     } catch {
-      sendHtml(
-        res,
-        400,
-        messagePage(
-          'Try resetting your password again',
-          'Your request to reset your password has expired or the link has already been used.',
-        ),
-      );
+      sendHtml(res, 400, expiredResetPage());
     }
     return;
   }
@@ -182,14 +183,7 @@ async function handleReset(
   try {
     email = engine.accounts.checkResetCode(code).email;
   } catch {
-    sendHtml(
-      res,
-      400,
-      messagePage(
-        'Try resetting your password again',
-        'Your request to reset your password has expired or the link has already been used.',
-      ),
-    );
+    sendHtml(res, 400, expiredResetPage());
     return;
   }
   if (password !== (form.get('confirm') ?? ''))
