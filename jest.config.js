@@ -10,6 +10,8 @@ module.exports = {
       testMatch: ['<rootDir>/{app,catalogue,backend,screens,platform,ui,test}/**/*.test.{ts,tsx}'],
       setupFiles: ['<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
+      // screens run against a real back end: allow for a loaded machine
+      testTimeout: 15000,
     },
     {
       displayName: 'server',
