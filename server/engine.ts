@@ -12,7 +12,7 @@ import { errors, ServerError } from './errors';
 import { sendResetMail, type MailSettings } from './mail';
 import { Objects } from './objects';
 import { collectionSegments, docSegments } from './paths';
-import { checkRead, checkWrite, visibleData, type Caller } from './rules';
+import { checkRead, checkRemoval, checkWrite, visibleData, type Caller } from './rules';
 import { transactor, type Transactor } from './sqlite';
 import {
   applyUpdate,
@@ -144,6 +144,7 @@ export class Engine {
         'INSERT INTO docs (path, parent, id, data) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
       ),
       remove: this.db.prepare('DELETE FROM docs WHERE path = ?'),
+      anyChild: this.db.prepare('SELECT 1 FROM docs WHERE parent = ? LIMIT 1'),
       change: this.db.prepare('INSERT INTO changes (origin, path, at) VALUES (?, ?, ?)'),
       since: this.db.prepare(
         'SELECT seq, origin, path FROM changes WHERE seq > ? ORDER BY seq LIMIT 5000',
@@ -317,6 +318,13 @@ export class Engine {
     checkWrite(caller, segments, 'remove', {});
     const p = docPath as string;
     return this.write(p, () => {
+      // checked with the stored state in the same transaction, so no upload slips in between
+      checkRemoval(
+        caller,
+        segments,
+        this.readDoc(p),
+        () => !!this.statements.anyChild.get(`${p}/links`),
+      );
       if (this.statements.remove.run(p).changes > 0)
         this.statements.change.run(this.origin, p, Date.now());
     });

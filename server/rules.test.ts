@@ -54,7 +54,17 @@ const ownRows: [string, boolean, Call][] = [
   ['reset rejected', false, (c, u) => c.docs.update(cur(u), { rejected: 0 })],
   ['count done by 2', false, (c, u) => c.docs.update(cur(u), { done: increment(2) })],
   ['set in_qa', false, (c, u) => c.docs.update(cur(u), { in_qa: 5 })],
-  ['remove the current task', false, (c, u) => c.docs.remove(cur(u))],
+  ['remove the current task after an upload (done 1)', false, (c, u) => c.docs.remove(cur(u))],
+  [
+    'remove an untouched current task with a booked item',
+    false,
+    (c, u) => c.docs.remove(`users/${u}/current_tasks/L`),
+  ],
+  [
+    'remove an untouched current task (counts 0 or absent)',
+    true,
+    (c, u) => c.docs.remove(`users/${u}/current_tasks/P`),
+  ],
   ['book a submission "In QA"', true, (c, u) => c.docs.set(`${cur(u)}/links/1`, record)],
   [
     'book a submission "Validated"',
@@ -178,6 +188,9 @@ describe('access rules', () => {
     tb.office.set('wallets/Claims', {});
     tb.office.set(cur(uid), enrolment);
     tb.office.set(ver(uid), enrolment);
+    tb.office.set(`users/${uid}/current_tasks/P`, { version: 1, done: 0, in_qa: 0 });
+    tb.office.set(`users/${uid}/current_tasks/L`, enrolment);
+    tb.office.set(`users/${uid}/current_tasks/L/links/1`, record);
     tb.office.set(`users/${uid}/previous_tasks/T`, {});
     tb.office.set(`wallets/${uid}`, { current_wallet: 10 });
     tb.office.set('website-services-offered/Translation', { checked: false, info: 'x' });
@@ -216,6 +229,8 @@ describe('access rules', () => {
   it('refused writes change nothing', () => {
     expect(tb.office.get(cur(uid))).toMatchObject({ validated: 0, rejected: 0, done: 1, in_qa: 1 });
     expect(tb.office.get(`${cur(uid)}/links/1`)).toEqual(record);
+    expect(tb.office.get(`users/${uid}/current_tasks/L`)).toEqual(enrolment);
+    expect(tb.office.get(`users/${uid}/current_tasks/P`)).toBeUndefined();
     expect(tb.office.get('tasks/T/links/1')).toEqual({
       request: 'Ciao',
       number_required: 3,

@@ -98,7 +98,11 @@ export function checkWrite(
 
   if (root === 'users' && a === uid) {
     if (n === 2) return; // the profile document itself, removal included (account deletion)
-    if (sub !== 'current_tasks' || kind === 'remove') deny();
+    if (sub !== 'current_tasks') deny();
+    if (kind === 'remove') {
+      if (n === 4) return; // only while no work touched it: checkRemoval, with what is stored
+      deny();
+    }
     if (n === 4) return kind === 'set' ? checkAttemptSet(data) : checkAttemptUpdate(data);
     if (n === 6 && sub2 === 'links' && kind === 'set') return checkSubmissionRecord(data);
     deny();
@@ -144,6 +148,32 @@ export function checkWrite(
       return;
   }
   deny();
+}
+
+/**
+ * The second check of a removal, run inside its transaction with what is stored: a participant
+ * takes back only a current task no work has touched yet (an enrolment that did not complete);
+ * their uploads and the QA results stay.
+ */
+export function checkRemoval(
+  caller: Caller,
+  segments: string[],
+  current: JsonMap | undefined,
+  hasLinks: () => boolean,
+): void {
+  const [root, , sub] = segments;
+  if (
+    caller.kind === 'staff' ||
+    segments.length !== 4 ||
+    root !== 'users' ||
+    sub !== 'current_tasks'
+  )
+    return;
+  if (current === undefined) return; // nothing to remove
+  for (const field of ['done', 'in_qa', 'validated', 'rejected']) {
+    if (current[field] !== undefined && current[field] !== 0) deny();
+  }
+  if (hasLinks()) deny();
 }
 
 /** Objects: a participant stores and looks up only under {taskId}/{uid}/. */

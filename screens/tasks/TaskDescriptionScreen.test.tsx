@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { TaskRecord } from '@/app/navigation/types';
 import { initialUser, type UserRecord } from '@/app/session/SessionStore';
 import { Timestamp, type Backend } from '@/backend/port';
+import { recentLog } from '@/platform/log';
 import { startTestBackend, type TestBackend } from '@/test/backend';
 import { currentSession, renderScreen } from '@/test/renderScreen';
 import { withFaults } from '@/test/withFaults';
@@ -119,6 +120,7 @@ describe('enrolment', () => {
 
   it.each([
     ['the current task', /current_tasks\/T1$/],
+    ['the user_data entry', /user_data\/[^/]+$/],
     ['the attempt', /versions\/version_1$/],
   ])('a failed write of %s: rolled back and told; Start again enrols', async (_case, path) => {
     const user = await participant();
@@ -134,13 +136,34 @@ describe('enrolment', () => {
     );
     press('ui.alert.button.0');
     expect(currentSession().state.current_tasks).toEqual({});
+    // nothing a reload of My Tasks would read as "Resume"
+    expect(tb.office.get(`users/${user.id}/current_tasks/T1`)).toBeUndefined();
     expect(screen.getByTestId('tasks.description.start')).toHaveTextContent('Start');
     expect(screen.queryByTestId('probe.Record Task')).toBeNull();
     press('tasks.description.start'); // the instructions are still ticked
     press('tasks.description.consent.accept'); // and so is the consent
     await waitFor(() => expect(openedRoute().name).toBe('Record Task'));
     expect(tb.office.get(`users/${user.id}/current_tasks/T1`)).toEqual(attempt(1));
+    expect(tb.office.get(`tasks/T1/user_data/${user.id}`)).toEqual({ current_version: 1 });
     expect(tb.office.get(`tasks/T1/user_data/${user.id}/versions/version_1`)).toEqual(attempt(1));
+  });
+
+  it('a failed take-back of the current task is only logged; the failure is still told', async () => {
+    const user = await participant();
+    const faults = withFaults(tb.backend);
+    faults.fail('set', /user_data\/[^/]+$/, 1);
+    faults.fail('remove', /current_tasks\/T1$/, 1);
+    show(user, TASK, faults.backend);
+    const logged = recentLog().length;
+    await startAndConsent();
+    expect(await screen.findByTestId('ui.alert.title')).toHaveTextContent(
+      'The task could not be started. Please try again.',
+    );
+    expect(currentSession().state.current_tasks).toEqual({});
+    expect(recentLog().slice(logged)).toEqual([
+      expect.stringMatching(/^The service is currently unavailable/),
+      expect.stringMatching(/^The service is currently unavailable/),
+    ]);
   });
 
   it('counts the attempts again when the first count failed, rather than guessing 1', async () => {

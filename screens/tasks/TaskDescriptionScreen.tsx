@@ -113,8 +113,11 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
     const uid = user.id;
     // The store names the task as current before anything is written.
     setUser({ ...user, current_tasks: { ...(user.current_tasks ?? {}), [task.id]: record } });
+    const currentTaskPath = `users/${uid}/current_tasks/${task.id}`;
+    let isCurrentTaskWritten = false;
     try {
-      await backend.docs.set(`users/${uid}/current_tasks/${task.id}`, record);
+      await backend.docs.set(currentTaskPath, record);
+      isCurrentTaskWritten = true;
       await backend.docs.set(`tasks/${task.id}/user_data/${uid}`, { current_version: attempt });
       await backend.docs.set(
         `tasks/${task.id}/user_data/${uid}/versions/version_${attempt}`,
@@ -123,9 +126,18 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
     } catch (error) {
       const message = messageOf(error);
       log(message, error);
-      // Not started after all: Resume must never open an attempt whose documents are missing.
-      // A second Start writes all three documents whole again.
+      // Not started after all: Resume must never open an attempt whose documents are missing,
+      // not now and not after the next reload, so the current task just written goes too (before
+      // the spinner does, so a second Start is not overtaken). A second Start writes all three
+      // documents whole again.
       setUser(withoutTask(latestUser.current, task.id));
+      if (isCurrentTaskWritten) {
+        try {
+          await backend.docs.remove(currentTaskPath);
+        } catch (removeError) {
+          log(messageOf(removeError));
+        }
+      }
       setBusy(false);
       alert(ownText('enrolFailed'), message);
       return;
