@@ -2,6 +2,8 @@
 const alias = { '^@/(.*)$': '<rootDir>/$1' };
 
 module.exports = {
+  // screens run against a real back end: allow for a loaded machine
+  testTimeout: 15000,
   projects: [
     {
       displayName: 'app',
@@ -10,8 +12,6 @@ module.exports = {
       testMatch: ['<rootDir>/{app,catalogue,backend,screens,platform,ui,test}/**/*.test.{ts,tsx}'],
       setupFiles: ['<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
-      // screens run against a real back end: allow for a loaded machine
-      testTimeout: 15000,
     },
     {
       displayName: 'server',

@@ -69,7 +69,7 @@ describe('application root', () => {
   });
 
   it('offers a retry when the user document cannot be read', async () => {
-    const backend = await signedInClient({});
+    const backend = await signedInClient({ selectedLanguage: 'En' });
     const realGet = backend.docs.get.bind(backend.docs);
     let offline = true;
     backend.docs.get = async (path) => {
@@ -111,7 +111,7 @@ describe('application root', () => {
   });
 
   it('logging out from the settings resets the store and shows the Login screen', async () => {
-    const backend = await signedInClient({});
+    const backend = await signedInClient({ selectedLanguage: 'En' });
     render(<Root backend={backend} />);
     fireEvent.press(await screen.findByTestId('nav.tab.Settings'));
     await act(async () => fireEvent.press(await screen.findByTestId('settings.menu.logout')));
