@@ -4,7 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BackendProvider } from '@/backend/BackendProvider';
 import { createBackend } from '@/backend/createBackend';
-import { withoutProductTag, type Backend, type DocData } from '@/backend/port';
+import { withoutProductTag, type Backend, type DocData, failureText } from '@/backend/port';
 import { initLanguageFromDevice, setLanguage } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
 import { log } from '@/platform/log';
@@ -35,7 +35,7 @@ async function checkForUpdate(): Promise<void> {
     log('version :', runningVersion(), '   New version available? ', available);
     if (available) await downloadAndRestart();
   } catch (error) {
-    log(withoutProductTag(error instanceof Error ? error.message : String(error)));
+    log(failureText(error));
   }
 }
 
@@ -77,7 +77,7 @@ export function Root({ backend }: { backend: Backend }) {
       setState({ phase: 'ready', user: data });
     } catch (error) {
       if (report !== latestReport.current) return;
-      log(withoutProductTag(error instanceof Error ? error.message : String(error)));
+      log(failureText(error));
       setState({ phase: 'failed', uid });
     }
   }

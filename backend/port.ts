@@ -20,6 +20,11 @@ export function withoutProductTag(message: string): string {
   return message.startsWith(PRODUCT_TAG) ? message.slice(PRODUCT_TAG.length).trimStart() : message;
 }
 
+/** What a failure says to the participant or the log: its message, product tag removed. */
+export function failureText(error: unknown): string {
+  return withoutProductTag(error instanceof Error ? error.message : String(error));
+}
+
 /** A point in time, stored with millisecond precision; round-trips through every adapter. */
 export class Timestamp {
   readonly seconds: number;

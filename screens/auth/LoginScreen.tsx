@@ -4,7 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { palette } from '@/app/palette';
 import type { SignedOutScreenProps } from '@/app/navigation/types';
 import { useBackend } from '@/backend/BackendProvider';
-import { withoutProductTag } from '@/backend/port';
+import { failureText } from '@/backend/port';
 import { t } from '@/catalogue';
 import { alert } from '@/ui/alert';
 import { EmailField, fieldStyles, PasswordField } from '@/ui/fields';
@@ -30,7 +30,7 @@ export function LoginScreen({ navigation }: SignedOutScreenProps<'Login'>) {
       }
       // otherwise the spinner stays until the root shows Home
     } catch (error) {
-      alert(withoutProductTag(error instanceof Error ? error.message : String(error)));
+      alert(failureText(error));
       setBusy(false);
     }
   }

@@ -5,7 +5,7 @@ import type { TaskRecord } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession } from '@/app/session/SessionStore';
 import { useBackend } from '@/backend/BackendProvider';
-import { withoutProductTag } from '@/backend/port';
+import { withoutProductTag, failureText } from '@/backend/port';
 import { t } from '@/catalogue';
 import { log } from '@/platform/log';
 import { ModalPanel } from '@/ui/ModalPanel';
@@ -87,11 +87,7 @@ export function SubmissionHistoryTab({
           if (run !== loadRun.current) return;
           setUploads(docs.map((d) => ({ ...d.data, id: d.id })));
         },
-        (error: unknown) =>
-          log(
-            'history list:',
-            withoutProductTag(error instanceof Error ? error.message : String(error)),
-          ),
+        (error: unknown) => log('history list:', failureText(error)),
       );
     }
     load();

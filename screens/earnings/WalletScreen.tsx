@@ -5,7 +5,7 @@ import type { WalletScreenProps } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession } from '@/app/session/SessionStore';
 import { useBackend } from '@/backend/BackendProvider';
-import { withoutProductTag, type Unsubscribe } from '@/backend/port';
+import { withoutProductTag, type Unsubscribe, failureText } from '@/backend/port';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
 import { log } from '@/platform/log';
@@ -19,10 +19,6 @@ import { CLAIM_AMOUNTS, fillPercent, isClaimable, pendingClaim, type ClaimAmount
 import { balanceOf } from './WalletSummaryCard';
 
 const CLAIMS_PATH = 'wallets/Claims';
-
-function messageOf(error: unknown): string {
-  return withoutProductTag(error instanceof Error ? error.message : String(error));
-}
 
 /** The balance, the pending claim if any, and one ring per payout with its claim button. */
 export function WalletScreen(_props: WalletScreenProps<'My Wallet'>) {
@@ -60,7 +56,7 @@ export function WalletScreen(_props: WalletScreenProps<'My Wallet'>) {
           setBalance(0);
         }
       } catch (error) {
-        log('wallet read:', messageOf(error));
+        log('wallet read:', failureText(error));
         if (!gone) setLoadFailed(true);
         return;
       }
@@ -105,7 +101,7 @@ export function WalletScreen(_props: WalletScreenProps<'My Wallet'>) {
         showMessage(t('claimSent'));
       }
     } catch (error) {
-      alert(messageOf(error));
+      alert(failureText(error));
     }
     setBusy(false);
   }

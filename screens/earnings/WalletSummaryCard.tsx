@@ -5,7 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { goTo } from '@/app/navigation/goTo';
 import { palette } from '@/app/palette';
 import { useBackend } from '@/backend/BackendProvider';
-import { withoutProductTag, type DocSnapshot } from '@/backend/port';
+import { withoutProductTag, type DocSnapshot, failureText } from '@/backend/port';
 import { t } from '@/catalogue';
 import { log } from '@/platform/log';
 
@@ -53,10 +53,7 @@ export function WalletSummaryCard({ userId }: { userId?: string }) {
           (error) => log('wallet listener:', withoutProductTag(error.message)),
         );
       } catch (error) {
-        log(
-          'wallet read:',
-          withoutProductTag(error instanceof Error ? error.message : String(error)),
-        );
+        log('wallet read:', failureText(error));
       }
     })();
     return () => {

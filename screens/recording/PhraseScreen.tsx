@@ -6,7 +6,7 @@ import type { TaskRecord } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession } from '@/app/session/SessionStore';
 import { useBackend } from '@/backend/BackendProvider';
-import { withoutProductTag } from '@/backend/port';
+import { failureText } from '@/backend/port';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
 import { log } from '@/platform/log';
@@ -41,10 +41,6 @@ const ID = 'recording.phrase';
 
 /** A take longer than this shows its length in green, otherwise in red. */
 const DURATION_THRESHOLD_MS = 0;
-
-function message(error: unknown): string {
-  return withoutProductTag(error instanceof Error ? error.message : String(error));
-}
 
 function count(value: unknown): number {
   return typeof value === 'number' ? value : 0;
@@ -124,7 +120,7 @@ export function PhraseScreen({ route }: { route: { params: { task: TaskRecord } 
       settle(null);
     } catch (error) {
       if (run !== loadRun.current || !mounted.current) return;
-      log(message(error));
+      log(failureText(error));
       settle('failed');
     }
   }, [backend, task.id, uid, choose]);
@@ -150,7 +146,7 @@ export function PhraseScreen({ route }: { route: { params: { task: TaskRecord } 
         const found = snapshot.exists ? labelsOf(snapshot.data?.required_info) : null;
         if (live && found) setLabels(found);
       })
-      .catch((error: unknown) => log(message(error)));
+      .catch((error: unknown) => log(failureText(error)));
     return () => {
       live = false;
     };
@@ -183,10 +179,10 @@ export function PhraseScreen({ route }: { route: { params: { task: TaskRecord } 
           setCompleted(count(snapshot.data.in_qa) + count(snapshot.data.validated));
           version.current = count(snapshot.data.version);
         },
-        (error) => log(message(error)),
+        (error) => log(failureText(error)),
       );
     } catch (error) {
-      log(message(error));
+      log(failureText(error));
       return undefined;
     }
   }, [backend, uid, task.id]);

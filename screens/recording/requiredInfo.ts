@@ -1,7 +1,7 @@
 // The information a task asks about the person recording: the rules for the answers and the
 // check and submit sequences of the three forms (labels with speaker category, typed fields,
 // partner code).
-import { deleteField, increment, withoutProductTag, type Backend } from '@/backend/port';
+import { deleteField, increment, type Backend, failureText } from '@/backend/port';
 import { log } from '@/platform/log';
 
 import { inKeyOrder } from './keyOrder';
@@ -98,10 +98,6 @@ export interface InfoContext {
   taskId: string;
 }
 
-function reason(error: unknown): string {
-  return withoutProductTag(error instanceof Error ? error.message : String(error));
-}
-
 /**
  * Whether the form must be shown: the participant's current task lacks one of the answers.
  * `countAnswers` counts the answers present in the document's fields. False when everything is
@@ -121,7 +117,7 @@ export async function isInfoMissing(
     }
     return true;
   } catch (error) {
-    log(reason(error));
+    log(failureText(error));
     return false;
   }
 }
@@ -214,8 +210,8 @@ export async function submitPhraseInfo(
     await ctx.backend.docs.update(current, { Nom: deleteField() });
     return { kind: 'noMatch', genderCode, band };
   } catch (error) {
-    log('required information not saved', reason(error));
-    return { kind: 'failed', message: reason(error), answers };
+    log('required information not saved', failureText(error));
+    return { kind: 'failed', message: failureText(error), answers };
   }
 }
 
@@ -243,8 +239,8 @@ export async function submitTypedInfo(
     await writeAnswer(ctx, { required_info });
     return { kind: 'accepted' };
   } catch (error) {
-    log('required information not saved', reason(error));
-    return { kind: 'failed', message: reason(error) };
+    log('required information not saved', failureText(error));
+    return { kind: 'failed', message: failureText(error) };
   }
 }
 
@@ -270,8 +266,8 @@ export async function submitPartnerCode(
     try {
       await writeAnswer(ctx, { [label]: answer });
     } catch (error) {
-      log('required information not saved', reason(error));
-      return { kind: 'failed', message: reason(error), emptyCount };
+      log('required information not saved', failureText(error));
+      return { kind: 'failed', message: failureText(error), emptyCount };
     }
   }
   return { kind: 'done', emptyCount };

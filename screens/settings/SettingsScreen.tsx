@@ -7,7 +7,7 @@ import type { SettingsScreenProps } from '@/app/navigation/types';
 import { useSession } from '@/app/session/SessionStore';
 import { appSettings } from '@/app/settings';
 import { useBackend } from '@/backend/BackendProvider';
-import { withoutProductTag } from '@/backend/port';
+import { failureText } from '@/backend/port';
 import { getLanguage, setLanguage, t } from '@/catalogue';
 import { openMailLink } from '@/platform/mail';
 import { alert } from '@/ui/alert';
@@ -42,7 +42,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps<'My Settings'
       await backend.docs.update(`users/${user.id}`, { appLanguage: value });
     } catch (error) {
       // the language stays changed for this run
-      alert(withoutProductTag(error instanceof Error ? error.message : String(error)));
+      alert(failureText(error));
     }
   }
 

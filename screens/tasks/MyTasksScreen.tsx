@@ -7,7 +7,7 @@ import type { TaskRecord, TasksScreenProps } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession, type UserRecord } from '@/app/session/SessionStore';
 import { useBackend } from '@/backend/BackendProvider';
-import { withoutProductTag, type DocSnapshot } from '@/backend/port';
+import { type DocSnapshot, failureText } from '@/backend/port';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
 import { log } from '@/platform/log';
@@ -17,10 +17,6 @@ import { Spinner } from '@/ui/Spinner';
 import { registerForPush } from './pushRegistration';
 import { TaskList } from './TaskList';
 import { findOfferedTasks } from './taskOffer';
-
-function messageOf(error: unknown): string {
-  return withoutProductTag(error instanceof Error ? error.message : String(error));
-}
 
 function byId(docs: DocSnapshot[]): Record<string, Record<string, unknown>> {
   return Object.fromEntries(docs.map((d) => [d.id, d.data ?? {}]));
@@ -52,7 +48,7 @@ export function MyTasksScreen({ navigation }: TasksScreenProps<'My Tasks'>) {
       const fields = snapshot.data ?? {};
       const id = typeof fields.id === 'string' && fields.id ? fields.id : account.uid;
       // the push registration runs beside the store update and is not waited for
-      void registerForPush(backend, id).catch((e: unknown) => log(messageOf(e)));
+      void registerForPush(backend, id).catch((e: unknown) => log(failureText(e)));
       const current = await backend.docs.list(`users/${id}/current_tasks`);
       const previous = await backend.docs.list(`users/${id}/previous_tasks`);
       if (run !== latestReload.current) return; // a later reload decides
@@ -63,7 +59,7 @@ export function MyTasksScreen({ navigation }: TasksScreenProps<'My Tasks'>) {
       });
     }
     reload().catch((error: unknown) => {
-      log(messageOf(error));
+      log(failureText(error));
       if (run === latestReload.current) setReloadFailedAt(reloadCount);
     });
   }, [backend, reloadCount, setUser]);
@@ -79,7 +75,7 @@ export function MyTasksScreen({ navigation }: TasksScreenProps<'My Tasks'>) {
         setShown({ user, count: reloadCount, tasks: found });
       },
       (error: unknown) => {
-        log(messageOf(error));
+        log(failureText(error));
         if (run === latestQuery.current) setQueryFailure({ user, count: reloadCount });
       },
     );

@@ -6,7 +6,7 @@ import type { TasksScreenProps } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession, type UserRecord } from '@/app/session/SessionStore';
 import { useBackend } from '@/backend/BackendProvider';
-import { withoutProductTag } from '@/backend/port';
+import { failureText } from '@/backend/port';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
 import { log } from '@/platform/log';
@@ -21,10 +21,6 @@ import { attemptRecord, countFinishedAttempts, routeTarget } from './enrolment';
 
 // The routes that perform a task.
 const TASK_ROUTES = ['Record Task', 'Camera Task'];
-
-function messageOf(error: unknown): string {
-  return withoutProductTag(error instanceof Error ? error.message : String(error));
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
@@ -62,7 +58,7 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
   useEffect(() => {
     if (user.id) {
       countFinishedAttempts(backend.docs, user.id, task.id).then(setEarlierAttempts, (e: unknown) =>
-        log(messageOf(e)),
+        log(failureText(e)),
       );
     }
     // eslint-disable-next-line react-hooks/exhaustive-deps -- first show only
@@ -87,7 +83,7 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
         attempts = await countFinishedAttempts(backend.docs, user.id, task.id);
         setEarlierAttempts(attempts);
       } catch (error) {
-        log(messageOf(error));
+        log(failureText(error));
         alert(ownText('loadFailed'));
         return;
       } finally {
@@ -124,7 +120,7 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
         record,
       );
     } catch (error) {
-      const message = messageOf(error);
+      const message = failureText(error);
       log(message, error);
       // Not started after all: Resume must never open an attempt whose documents are missing,
       // not now and not after the next reload, so the current task just written goes too (before
@@ -135,7 +131,7 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
         try {
           await backend.docs.remove(currentTaskPath);
         } catch (removeError) {
-          log(messageOf(removeError));
+          log(failureText(removeError));
         }
       }
       setBusy(false);

@@ -1,4 +1,4 @@
-import { withoutProductTag, type Backend } from '@/backend/port';
+import { type Backend, failureText } from '@/backend/port';
 import { isPhysicalDevice } from '@/platform/device';
 import { log } from '@/platform/log';
 import {
@@ -12,10 +12,6 @@ import { alert } from '@/ui/alert';
 
 /** The user-document field that holds the device's push token. */
 export const PUSH_TOKEN_FIELD = 'pushToken';
-
-function messageOf(error: unknown): string {
-  return withoutProductTag(error instanceof Error ? error.message : String(error));
-}
 
 /**
  * Registers the device for the service's notifications and stores its token on the user's
@@ -35,7 +31,7 @@ export async function registerForPush(backend: Backend, uid: string): Promise<vo
         return;
       }
     } catch (error) {
-      log(messageOf(error));
+      log(failureText(error));
       return;
     }
     let token: string;
@@ -43,18 +39,18 @@ export async function registerForPush(backend: Backend, uid: string): Promise<vo
       token = await getPushToken();
     } catch (error) {
       // no token, no channel; never log the token itself
-      log('push token unavailable:', messageOf(error));
+      log('push token unavailable:', failureText(error));
       return;
     }
     try {
       await backend.docs.update(`users/${uid}`, { [PUSH_TOKEN_FIELD]: token });
     } catch (error) {
-      alert(messageOf(error));
+      alert(failureText(error));
     }
   }
   try {
     await setDefaultChannel();
   } catch (error) {
-    log(messageOf(error));
+    log(failureText(error));
   }
 }

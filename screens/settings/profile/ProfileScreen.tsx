@@ -6,7 +6,7 @@ import type { ProfileScreenProps } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession, type UserRecord } from '@/app/session/SessionStore';
 import { useBackend } from '@/backend/BackendProvider';
-import { withoutProductTag } from '@/backend/port';
+import { withoutProductTag, failureText } from '@/backend/port';
 import { getLanguage, t } from '@/catalogue';
 import { DatePickerModal } from '@/platform/DatePickerModal';
 import { log } from '@/platform/log';
@@ -91,7 +91,7 @@ function ProfileFormView({ navigation }: ProfileScreenProps<'My Profile'>) {
       goTo(navigation, 'My Tasks');
       setBusy(false);
     } catch (error) {
-      alert(withoutProductTag(error instanceof Error ? error.message : String(error)));
+      alert(failureText(error));
       setBusy(false);
     }
   }
