@@ -3,10 +3,15 @@ import path from 'path';
 
 import { getLocales } from 'expo-localization';
 
-import { en, type TextKey } from './en';
+import { pickerLanguageOf } from '@/screens/settings/profile/profileForm';
+import { countryList } from '@/ui/countries';
+
+import { en, enOwn, type OwnTextKey, type TextKey } from './en';
 import { fr } from './fr';
 import { getLanguage, initLanguageFromDevice, onLanguageChange, setLanguage, t } from './index';
 import { it as itTable } from './it';
+import { languages } from './languages';
+import { ownText } from './own';
 
 jest.mock('expo-localization', () => ({ getLocales: jest.fn(() => []) }));
 const mockedGetLocales = getLocales as jest.MockedFunction<typeof getLocales>;
@@ -156,6 +161,37 @@ describe('tables', () => {
       'Go back to complete other tasks. \nThis task will be available again upon validation',
     );
     expect(en.consentCheckbox).toContain('Terms &amp; Conditions.');
+  });
+});
+
+describe('the language registry', () => {
+  const ownKeys = Object.keys(enOwn) as OwnTextKey[];
+
+  // What a new entry must get right: its tag, and that tag with another region, find its tables;
+  // the profile's country picker shows its country names.
+  it.each(languages.map((language) => [language.tag, language] as const))(
+    '%s reads its own tables and country names',
+    (tag, language) => {
+      const otherRegion = `${tag.split('-')[0]}-ZZ`;
+      for (const shownTag of [tag, otherRegion]) {
+        setLanguage(shownTag);
+        expect(t(language.nameKey)).toBe(language.texts[language.nameKey] ?? en[language.nameKey]);
+        expect(ownKeys.map(ownText)).toEqual(ownKeys.map((key) => language.ownTexts[key]));
+      }
+      const picker = pickerLanguageOf(tag);
+      expect(picker).toBe(language.pickerCode);
+      const germany = countryList(picker).find((country) => country.code === 'DE');
+      expect(germany?.name).toBe(language.countryNames.countries.DE);
+    },
+  );
+
+  it('own texts: none blank, and a language without tables reads English', () => {
+    const blank = languages.flatMap((l) => ownKeys.filter((key) => !l.ownTexts[key].trim()));
+    expect(blank).toEqual([]);
+    for (const tag of ['de-DE', 'pt-BR', undefined]) {
+      setLanguage(tag);
+      expect(ownText('retry')).toBe('Retry');
+    }
   });
 });
 

@@ -205,3 +205,27 @@ export const en = {
 } as const satisfies Record<string, string>;
 
 export type TextKey = keyof typeof en;
+
+/**
+ * Texts of our own, for cases the table above has no key for: a load that failed, a task kind this
+ * build does not know, the spoken names of icon buttons. Every language carries all of them.
+ */
+export const enOwn = {
+  loadFailed: 'Could not reach the service. Check your connection and try again.',
+  retry: 'Retry',
+  unknownTaskKind: 'This task cannot be shown in this version of the app.',
+  back: 'Go back',
+  enrolFailed: 'The task could not be started. Please try again.',
+  noItems: 'This task has nothing to record yet. Please come back later.',
+  registrationFailed: 'Your account could not be created. Please try again.',
+  headerBack: 'Back',
+  close: 'Close',
+  showPassword: 'Show password',
+  hidePassword: 'Hide password',
+  play: 'Play',
+  pause: 'Pause',
+  startRecording: 'Start recording',
+  stopRecording: 'Stop recording',
+};
+
+export type OwnTextKey = keyof typeof enOwn;

@@ -1,4 +1,4 @@
-import type { TextKey } from './en';
+import type { OwnTextKey, TextKey } from './en';
 
 // French. The wallet, history, photo and video texts and a few task-screen texts are not translated
 // yet: those keys are left out on purpose and show in English.
@@ -164,4 +164,22 @@ export const fr: Partial<Record<TextKey, string>> = {
     "Les informations suivantes serviront au traitement du paiement. Vérifiez que tout est correct avant d'envoyer une demande. ",
   updateButton: 'Mettre à jour',
   deleteButton: 'Supprimer',
+};
+
+export const frOwn: Record<OwnTextKey, string> = {
+  loadFailed: 'Impossible de joindre le service. Vérifiez votre connexion et réessayez.',
+  retry: 'Réessayer',
+  unknownTaskKind: "Cette tâche ne peut pas être affichée dans cette version de l'application.",
+  back: 'Retour',
+  enrolFailed: "La tâche n'a pas pu être lancée. Veuillez réessayer.",
+  noItems: "Cette tâche n'a encore rien à enregistrer. Revenez plus tard.",
+  registrationFailed: "Votre compte n'a pas pu être créé. Veuillez réessayer.",
+  headerBack: 'Retour',
+  close: 'Fermer',
+  showPassword: 'Afficher le mot de passe',
+  hidePassword: 'Masquer le mot de passe',
+  play: 'Lire',
+  pause: 'Pause',
+  startRecording: "Démarrer l'enregistrement",
+  stopRecording: "Arrêter l'enregistrement",
 };

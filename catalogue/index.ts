@@ -1,30 +1,27 @@
 import { getLocales } from 'expo-localization';
 import { I18n } from 'i18n-js';
 
-import { en, type TextKey } from './en';
-import { fr } from './fr';
-import { it } from './it';
+import type { TextKey } from './en';
+import { english, languages, languagesTried } from './languages';
 
-export type { TextKey } from './en';
+export type { OwnTextKey, TextKey } from './en';
+export { languages, type AppLanguage, type Language, type PickerCode } from './languages';
 
 // Texts are plain: a pattern that never matches keeps i18n-js from reading "{{...}}" or "%{...}"
 // inside a text as a placeholder.
 const NO_PLACEHOLDER = /(?!)/g;
 
-const i18n = new I18n({ en, fr, it }, { defaultLocale: 'en', placeholder: NO_PLACEHOLDER });
+const i18n = new I18n(
+  Object.fromEntries(languages.map((language) => [language.code, language.texts])),
+  { defaultLocale: english.code, placeholder: NO_PLACEHOLDER },
+);
 i18n.enableFallback = true;
 
-// The languages tried for a lookup, in order: the tag itself, its language part when the tag has
-// a region (fr-CA -> fr), then English. Languages without a table are skipped by the lookup.
-// Registered as the default so it replaces i18n-js's own order whatever the tag.
-i18n.locales.register('default', (_i18n, locale) => {
-  if (!locale) return ['en'];
-  const tags = [locale];
-  const language = locale.split('-')[0];
-  if (language && language !== locale) tags.push(language);
-  tags.push('en');
-  return [...new Set(tags)];
-});
+// The order of the languages tried (the tag, its language part, English) is ours, registered as
+// the default so it replaces i18n-js's own whatever the tag.
+i18n.locales.register('default', (_i18n, locale) =>
+  languagesTried(locale).map((language) => language.code),
+);
 
 // Every key exists in English, so this only runs for a key built at run time that is not in the
 // catalogue: it shows the bare key rather than a "[missing ...]" marker.
@@ -38,7 +35,7 @@ const listeners = new Set<() => void>();
 
 /** The text of `key` in the current language, falling back to English. Call it while drawing. */
 export function t(key: TextKey): string {
-  return i18n.t(key, { locale: current ?? 'en' });
+  return i18n.t(key, { locale: current ?? english.code });
 }
 
 /** The current language tag (`fr-FR`, `en-GB`...), or undefined when none is set. */
@@ -51,7 +48,7 @@ export function setLanguage(tag: string | undefined): void {
   const next = tag ? tag : undefined;
   if (next === current) return;
   current = next;
-  i18n.locale = next ?? 'en';
+  i18n.locale = next ?? english.code;
   listeners.forEach((listener) => listener());
 }
 

@@ -1,4 +1,4 @@
-import type { TextKey } from './en';
+import type { OwnTextKey, TextKey } from './en';
 
 // Italian. `demo` is left out on purpose and shows in English.
 export const it: Partial<Record<TextKey, string>> = {
@@ -206,4 +206,22 @@ export const it: Partial<Record<TextKey, string>> = {
     'Le seguenti informazioni saranno usate per elaborare il pagamento. Assicurati che tutto sia corretto prima di inviare una richiesta. ',
   updateButton: 'Aggiorna',
   deleteButton: 'Elimina',
+};
+
+export const itOwn: Record<OwnTextKey, string> = {
+  loadFailed: 'Impossibile raggiungere il servizio. Controlla la connessione e riprova.',
+  retry: 'Riprova',
+  unknownTaskKind: "Questa attività non può essere mostrata in questa versione dell'app.",
+  back: 'Torna indietro',
+  enrolFailed: "Non è stato possibile avviare l'attività. Riprova.",
+  noItems: 'Questa attività non ha ancora nulla da registrare. Torna più tardi.',
+  registrationFailed: 'Non è stato possibile creare il tuo account. Riprova.',
+  headerBack: 'Indietro',
+  close: 'Chiudi',
+  showPassword: 'Mostra la password',
+  hidePassword: 'Nascondi la password',
+  play: 'Riproduci',
+  pause: 'Pausa',
+  startRecording: 'Avvia la registrazione',
+  stopRecording: 'Ferma la registrazione',
 };

@@ -13,6 +13,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { palette } from '@/app/palette';
+import { ownText } from '@/catalogue/own';
 
 import { fieldStyles } from './fields';
 import { countryList, filterCountries, indexLetters, type CountryLanguage } from './countries';
@@ -95,7 +96,7 @@ export function CountryPicker({
               onPress={handleClose}
               hitSlop={10}
               accessibilityRole="button"
-              accessibilityLabel="Close"
+              accessibilityLabel={ownText('close')}
               testID={`${testID}.close`}
             >
               <Ionicons name="close" size={28} color={palette.black} />

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { palette } from '@/app/palette';
+import { ownText } from '@/catalogue/own';
 
 /**
  * A panel over a dimmed backdrop. It has no close button of its own: a tap on the dimmed area
@@ -31,7 +32,7 @@ export function ModalPanel({
           style={styles.backdrop}
           onPress={onClose}
           testID={testID ? `${testID}.backdrop` : undefined}
-          accessibilityLabel="Close"
+          accessibilityLabel={ownText('close')}
         >
           {/* takes the taps on the panel itself, so that they never reach the backdrop */}
           <Pressable

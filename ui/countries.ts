@@ -1,18 +1,17 @@
-// Country names in the three picker languages, from i18n-iso-countries (ISO 3166-1 alpha-2 codes).
+// Country names in the app's languages, from i18n-iso-countries (ISO 3166-1 alpha-2 codes).
 import countries from 'i18n-iso-countries';
-import en from 'i18n-iso-countries/langs/en.json';
-import fr from 'i18n-iso-countries/langs/fr.json';
-import it from 'i18n-iso-countries/langs/it.json';
+
+import { languages, type PickerCode } from '@/catalogue/languages';
 
 // the browser and phone builds carry no locale unless it is registered
-countries.registerLocale(en);
-countries.registerLocale(fr);
-countries.registerLocale(it);
+for (const language of languages) countries.registerLocale(language.countryNames);
 
 /** The picker's display languages (ISO 639-2 codes); English when none is given. */
-export type CountryLanguage = 'eng' | 'fra' | 'ita';
+export type CountryLanguage = PickerCode;
 
-const localeOf: Record<CountryLanguage, string> = { eng: 'en', fra: 'fr', ita: 'it' };
+function localeOf(code: CountryLanguage): string {
+  return languages.find((language) => language.pickerCode === code)?.countryNames.locale ?? 'en';
+}
 
 export interface Country {
   code: string;
@@ -40,7 +39,7 @@ const lists = new Map<CountryLanguage, Country[]>();
 export function countryList(language: CountryLanguage = 'eng'): Country[] {
   const cached = lists.get(language);
   if (cached) return cached;
-  const locale = localeOf[language];
+  const locale = localeOf(language);
   const names = countries.getNames(locale, { select: 'official' });
   const collator = new Intl.Collator(locale, { sensitivity: 'base' });
   const list = Object.entries(names)

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
 import { palette } from '@/app/palette';
+import { ownText } from '@/catalogue/own';
 
 /** Drops every white-space character, so a blank can never be typed into an address or password. */
 export function withoutWhiteSpace(text: string): string {
@@ -65,7 +66,7 @@ export function PasswordField({
       <Pressable
         onPress={() => setHidden((h) => !h)}
         accessibilityRole="button"
-        accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
+        accessibilityLabel={ownText(hidden ? 'showPassword' : 'hidePassword')}
         testID={testID ? `${testID}.eye` : undefined}
         hitSlop={8}
       >

@@ -3,6 +3,7 @@ import type { NativeStackHeaderProps } from '@react-navigation/native-stack';
 import { Platform, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/app/palette';
+import { ownText } from '@/catalogue/own';
 
 /** The status bar's height as the headers count it; iOS counts 35. */
 export function statusBarHeight(): number {
@@ -23,7 +24,7 @@ export function AppHeader({ navigation, options, back, route }: NativeStackHeade
           <Pressable
             onPress={() => navigation.goBack()}
             accessibilityRole="button"
-            accessibilityLabel="Back"
+            accessibilityLabel={ownText('headerBack')}
             testID="nav.header.back"
             hitSlop={10}
           >

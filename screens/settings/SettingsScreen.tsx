@@ -8,21 +8,19 @@ import { useSession } from '@/app/session/SessionStore';
 import { appSettings } from '@/app/settings';
 import { useBackend } from '@/backend/BackendProvider';
 import { failureText } from '@/backend/port';
-import { getLanguage, setLanguage, t } from '@/catalogue';
+import { getLanguage, languages, setLanguage, t, type AppLanguage } from '@/catalogue';
 import { openMailLink } from '@/platform/mail';
 import { alert } from '@/ui/alert';
 import { Dropdown, type DropdownOption } from '@/ui/Dropdown';
 
 import { MenuRow, menuIconProps } from './MenuRow';
 
-type AppLanguage = 'en-GB' | 'fr-FR' | 'it-IT';
-
+// each language also by its own name, for a participant who does not read the current one
 function languageOptions(): DropdownOption<AppLanguage>[] {
-  return [
-    { label: `${t('english')} / English`, value: 'en-GB' },
-    { label: `${t('french')} / Français`, value: 'fr-FR' },
-    { label: `${t('italian')} / Italiano`, value: 'it-IT' },
-  ];
+  return languages.map((language) => ({
+    label: `${t(language.nameKey)} / ${language.ownName}`,
+    value: language.tag,
+  }));
 }
 
 export function contactMailLink(address: string): string {

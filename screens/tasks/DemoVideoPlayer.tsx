@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { palette } from '@/app/palette';
 import { VideoPlayer } from '@/platform/VideoPlayer';
+import { ownText } from '@/catalogue/own';
 
 /** A task's example video with a play/pause button that follows the player. */
 export function DemoVideoPlayer({
@@ -21,7 +22,7 @@ export function DemoVideoPlayer({
           <Pressable
             onPress={isPlaying ? pause : play}
             accessibilityRole="button"
-            accessibilityLabel={isPlaying ? 'Pause' : 'Play'}
+            accessibilityLabel={ownText(isPlaying ? 'pause' : 'play')}
             testID={`${testID}.${isPlaying ? 'pause' : 'play'}`}
             style={styles.button}
             hitSlop={10}

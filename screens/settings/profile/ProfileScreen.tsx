@@ -17,6 +17,7 @@ import { Dropdown } from '@/ui/Dropdown';
 import { ModalPanel } from '@/ui/ModalPanel';
 import { fieldStyles, TextField } from '@/ui/fields';
 import { Spinner } from '@/ui/Spinner';
+import { ownText } from '@/catalogue/own';
 
 import {
   atNoon,
@@ -245,7 +246,7 @@ function ServicesPanel({
           onPress={onClose}
           hitSlop={10}
           accessibilityRole="button"
-          accessibilityLabel="Close"
+          accessibilityLabel={ownText('close')}
           testID="profile.services.close"
         >
           <Text style={styles.close}>X</Text>

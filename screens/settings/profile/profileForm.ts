@@ -2,6 +2,7 @@
 import type { UserRecord } from '@/app/session/SessionStore';
 import { Timestamp, type DocSnapshot } from '@/backend/port';
 import { t } from '@/catalogue';
+import { languageOfTag } from '@/catalogue/languages';
 import type { CountryLanguage } from '@/ui/countries';
 import type { DropdownOption } from '@/ui/Dropdown';
 
@@ -50,16 +51,7 @@ export const provenanceOptions = (): DropdownOption[] => [
 
 /** The country picker's language for the catalogue's language; undefined leaves its default. */
 export function pickerLanguageOf(tag: string | undefined): CountryLanguage | undefined {
-  switch (tag) {
-    case 'it-IT':
-      return 'ita';
-    case 'fr-FR':
-      return 'fra';
-    case 'en-GB':
-      return 'eng';
-    default:
-      return undefined;
-  }
+  return languageOfTag(tag)?.pickerCode;
 }
 
 /** A stored date of birth as a date: timestamps are turned into dates, dates kept, else now. */
