@@ -1,4 +1,4 @@
-import { FontAwesome, MaterialCommunityIcons } from '@expo/vector-icons';
+import { FontAwesome, MaterialCommunityIcons } from '@/ui/icons';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { palette } from '@/app/palette';
