@@ -160,15 +160,21 @@ export function describeBackendContract(
         expect((await fresh.auth.signIn(newMail, 'secret2')).uid).toBe(uid);
       });
 
-      it('deletes the account and keeps its documents', async () => {
+      it('deletes the account with its users document, and keeps its other documents', async () => {
         const { client, mail, uid } = await participant();
         tb.office.set(`users/${uid}/current_tasks/T1`, { done: 1 });
-        await client.docs.remove(`users/${uid}`);
+        tb.office.set(`wallets/${uid}`, { current_wallet: 12 });
+        tb.office.set('wallets/Claims', { [uid]: 10 });
+        // the document never goes without the account
+        expect((await failure(client.docs.remove(`users/${uid}`))).code).toBe('permission-denied');
+        expect(tb.office.get(`users/${uid}`)?.id).toBe(uid);
         await client.auth.reauthenticate(mail, 'secret1');
         await client.auth.deleteAccount();
         expect(client.auth.currentUser()).toBeNull();
         expect(tb.office.get(`users/${uid}`)).toBeUndefined();
         expect(tb.office.get(`users/${uid}/current_tasks/T1`)).toEqual({ done: 1 });
+        expect(tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 12 });
+        expect(tb.office.get('wallets/Claims')).toEqual({ [uid]: 10 });
         expect((await failure(tb.newClient().auth.signIn(mail, 'secret1'))).code).toBe(
           'auth/user-not-found',
         );

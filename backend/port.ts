@@ -108,7 +108,11 @@ export interface AuthService {
   reauthenticate(email: string, password: string): Promise<void>;
   updateEmail(newEmail: string): Promise<void>;
   updatePassword(newPassword: string): Promise<void>;
-  /** Deletes the signed-in account and signs it out. */
+  /**
+   * Deletes the signed-in account together with its `users/{uid}` document, both or neither (a
+   * participant cannot remove that document alone), and signs it out. The account's other
+   * documents stay.
+   */
   deleteAccount(): Promise<void>;
   signOut(): Promise<void>;
 }

@@ -329,18 +329,28 @@ export class Accounts {
     this.db.prepare('UPDATE accounts SET password = ? WHERE uid = ?').run(hash, uid);
   }
 
-  deleteAccount(caller: Caller): void {
+  /** The caller's uid, when they signed in or re-authenticated recently enough for a deletion. */
+  recentUid(caller: Caller): string {
     const { uid, sessionId } = this.user(caller);
     this.requireRecent(sessionId);
-    this.remove(uid);
+    return uid;
   }
 
-  /** Removes the account and ends its sessions; its documents stay. */
-  remove(uid: string): void {
+  /**
+   * Deletes the account's rows (its sessions and reset codes too) inside the caller's
+   * transaction, and returns the ended sessions, to be told with `sessionsEnded` once committed.
+   */
+  removeRows(uid: string): string[] {
     const sessions = this.sessionsOf(uid);
     this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
     this.db.prepare('DELETE FROM resets WHERE uid = ?').run(uid);
-    this.revoke(sessions);
+    this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+    return sessions;
+  }
+
+  /** Stops the listeners of sessions whose rows are gone. */
+  sessionsEnded(sessionIds: string[]): void {
+    if (sessionIds.length > 0) this.onRevoke(sessionIds);
   }
 
   /** A one-time reset code for the address's account. */

@@ -82,6 +82,7 @@ describe('local adapter sessions and limits', () => {
     await expect(c.auth.updatePassword('secret2')).rejects.toThrow(
       'Cumulus: This operation is sensitive and requires recent authentication. Log in again before retrying this request. (auth/requires-recent-login).',
     );
+    await expect(c.auth.deleteAccount()).rejects.toThrow(/auth\/requires-recent-login/);
     await c.auth.reauthenticate('clock@example.com', 'secret1');
     await c.auth.updatePassword('secret2');
     clock += 31 * 24 * 3600 * 1000;

@@ -48,7 +48,7 @@ export async function dispatch(
       await accounts.updatePassword(caller, args.password);
       return null;
     case 'auth.deleteAccount':
-      accounts.deleteAccount(caller);
+      await engine.deleteAccount(caller);
       return null;
   }
 

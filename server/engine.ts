@@ -330,6 +330,27 @@ export class Engine {
     });
   }
 
+  /**
+   * Deletes the caller's account and their `users` document in one transaction, so that neither
+   * is ever left without the other. Their tasks, wallet and claim stay.
+   */
+  deleteAccount(caller: Caller): void | Promise<void> {
+    const uid = this.accounts.recentUid(caller);
+    const profile = `users/${uid}`;
+    let ended: string[] = [];
+    const done = this.transact.run(() => {
+      if (this.statements.remove.run(profile).changes > 0)
+        this.statements.change.run(this.origin, profile, Date.now());
+      ended = this.accounts.removeRows(uid);
+    });
+    const after = () => {
+      this.notify(profile);
+      this.accounts.sessionsEnded(ended);
+    };
+    if (done) return done.then(after);
+    after();
+  }
+
   // ---- listeners ------------------------------------------------------------------------------
 
   /** Delivers the document now and after every change until unsubscribed. */

@@ -34,6 +34,7 @@ const ownRows: [string, boolean, Call][] = [
     true,
     (c, u) => c.docs.update(`users/${u}`, { firstName: 'Ada', countryCode: 'IT' }),
   ],
+  ['remove own users document without the account', false, (c, u) => c.docs.remove(`users/${u}`)],
   [
     'enrol: write the current task with zero outcomes',
     true,

@@ -97,7 +97,8 @@ export function checkWrite(
   const [root, a, sub, b, sub2, c, sub3] = segments;
 
   if (root === 'users' && a === uid) {
-    if (n === 2) return; // the profile document itself, removal included (account deletion)
+    // the profile document itself; it goes only with the account (Engine.deleteAccount)
+    if (n === 2) return kind === 'remove' ? deny() : undefined;
     if (sub !== 'current_tasks') deny();
     if (kind === 'remove') {
       if (n === 4) return; // only while no work touched it: checkRemoval, with what is stored
