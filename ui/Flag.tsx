@@ -1,14 +1,14 @@
-import * as flags from 'country-flag-icons/string/3x2';
 import { StyleSheet, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
 import { palette } from '@/app/palette';
 
-const flagOf = flags as unknown as Record<string, string | undefined>;
+import { useFlagTable } from './flags';
 
-/** A country's flag (3:2) by its alpha-2 code; a grey plate when there is none. */
+/** A country's flag (3:2) by its alpha-2 code; a grey plate when there is none (or not yet). */
 export function Flag({ code, width = 30 }: { code: string | null | undefined; width?: number }) {
-  const xml = code ? flagOf[code.toUpperCase()] : undefined;
+  const flags = useFlagTable();
+  const xml = code ? flags?.[code.toUpperCase()] : undefined;
   const height = Math.round((width * 2) / 3);
   if (!xml) return <View style={[styles.none, { width, height }]} />;
   return (
