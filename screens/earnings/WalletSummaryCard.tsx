@@ -8,6 +8,7 @@ import { useBackend } from '@/backend/BackendProvider';
 import { withoutProductTag, type DocSnapshot, failureText } from '@/backend/port';
 import { t } from '@/catalogue';
 import { log } from '@/platform/log';
+import { ProgressBar } from '@/ui/ProgressBar';
 
 const coin = require('@/assets/wallet/coin-euro.png');
 
@@ -67,7 +68,6 @@ export function WalletSummaryCard({ userId }: { userId?: string }) {
     goTo(navigation, 'Wallet');
   }
 
-  const filled = Math.max(0, Math.min(1, progress));
   return (
     <View style={styles.card} testID="earnings.card">
       <View style={styles.line}>
@@ -77,12 +77,7 @@ export function WalletSummaryCard({ userId }: { userId?: string }) {
         </Text>
       </View>
       <View style={styles.line}>
-        <View style={styles.track} testID="earnings.card.bar">
-          <View
-            style={[styles.fill, { width: `${filled * 100}%` }]}
-            testID="earnings.card.bar.fill"
-          />
-        </View>
+        <ProgressBar progress={progress} style={styles.bar} testID="earnings.card.bar" />
         <Pressable
           style={styles.button}
           onPress={handleClaim}
@@ -116,15 +111,7 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center' },
   coin: { width: 40, height: 40, marginRight: 10 },
   balance: { fontSize: 20, fontWeight: 'bold', color: palette.black, flexShrink: 1 },
-  track: {
-    flex: 1,
-    height: 8,
-    borderRadius: 4,
-    backgroundColor: palette.light_blue,
-    overflow: 'hidden',
-    marginVertical: 10,
-  },
-  fill: { height: '100%', backgroundColor: palette.theme },
+  bar: { flex: 1, marginVertical: 10 },
   button: {
     backgroundColor: palette.green,
     borderRadius: 6,

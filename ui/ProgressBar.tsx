@@ -1,0 +1,42 @@
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { palette } from '@/app/palette';
+
+/**
+ * A determinate bar: `progress` from 0 to 1 (clamped) fills the track from the left. The fill is
+ * `${testID}.fill`.
+ */
+export function ProgressBar({
+  progress,
+  testID,
+  style,
+}: {
+  progress: number;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const filled = Number.isFinite(progress) ? Math.max(0, Math.min(1, progress)) : 0;
+  return (
+    <View
+      style={[styles.track, style]}
+      testID={testID}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.round(filled * 100) }}
+    >
+      <View
+        style={[styles.fill, { width: `${filled * 100}%` }]}
+        testID={testID ? `${testID}.fill` : undefined}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  track: {
+    height: 8,
+    borderRadius: 4,
+    backgroundColor: palette.light_blue,
+    overflow: 'hidden',
+  },
+  fill: { height: '100%', backgroundColor: palette.theme },
+});
