@@ -9,6 +9,8 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       moduleNameMapper: alias,
+      // ahead of the preset's asset stub, which gives every asset the same number
+      transform: { '\\.wav$': '<rootDir>/test/soundFileTransformer.js' },
       testMatch: ['<rootDir>/{app,catalogue,backend,screens,platform,ui,test}/**/*.test.{ts,tsx}'],
       setupFiles: ['<rootDir>/test/setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/setupAfterEnv.ts'],
