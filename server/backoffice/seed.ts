@@ -81,83 +81,7 @@ export function demoTasks(publicUrl: string): TaskFile[] {
         },
       },
     },
-    {
-      id: 'phrase2-en',
-      task: {
-        ...common,
-        name: 'Phrases at three speeds',
-        category: 'activity',
-        wage: 0.3,
-        task_type: 'Record Task / Phrase 2',
-        language: ['En', 'It'],
-        countryCode: ['GB', 'IT'],
-        required_info: {
-          '1': { type: 'string', display: 'First name' },
-          '2': { type: 'number', display: 'Age' },
-          gender: {
-            type: 'dropdown',
-            display: 'Gender',
-            options: [
-              { label: 'Female', value: 'F' },
-              { label: 'Male', value: 'M' },
-            ],
-          },
-        },
-      },
-      links: {
-        '1': {
-          request: 'The quick brown fox jumps over the lazy dog.',
-          instructions: 'Match the sample speed.',
-          number_required: 20,
-          speed: 'fast',
-          demo_img: media('demo-1.jpg'),
-        },
-        '2': {
-          request: 'Please call me back tomorrow morning.',
-          instructions: 'Match the sample speed.',
-          number_required: 20,
-          speed: 'normal',
-          demo_img: media('demo-2.jpg'),
-        },
-        '3': {
-          request: 'Turn left at the second traffic light.',
-          instructions: 'Match the sample speed.',
-          number_required: 20,
-          speed: 'slow',
-          demo_img: media('demo-3.jpg'),
-        },
-      },
-    },
-    {
-      id: 'conversation-it',
-      task: {
-        ...common,
-        name: 'Talk with a partner',
-        category: 'users',
-        wage: '5 € per conversation',
-        task_type: 'Record Task / Conversation',
-        language: ['It'],
-        countryCode: ['NC'],
-        required_info: ['Partner code'],
-        target_duration: 600000,
-      },
-      links: {
-        c1: {
-          request: 'Talk about your last holiday.',
-          instructions: 'Both speakers should talk.',
-          number_required: 10,
-          min_duration_ms: 60000,
-          recording_themes: ['Travel', 'Food', 'Family'],
-        },
-        c2: {
-          request: 'Plan a dinner together.',
-          instructions: 'Both speakers should talk.',
-          number_required: 10,
-          min_duration_ms: 60000,
-          recording_themes: ['Food', 'Shopping'],
-        },
-      },
-    },
+    ...pacedRecordingTasks(common, media),
     {
       id: 'photo-it',
       task: {
@@ -297,6 +221,81 @@ export function demoTasks(publicUrl: string): TaskFile[] {
       },
       links: {
         '1': { request: 'Hola, ¿qué tal?', instructions: 'Read it once.', number_required: 5 },
+      },
+    },
+  ];
+}
+
+/**
+ * The paced-phrase and conversation tasks, in the demo participant's language: Phrase 2 items at
+ * each speed (and one without), two with an example picture; a conversation whose minimum length
+ * a short take passes, and a target the demo does not reach.
+ */
+function pacedRecordingTasks(common: JsonMap, media: (file: string) => string): TaskFile[] {
+  const paced = (request: string, speed?: string, picture?: string) => ({
+    request,
+    instructions: speed
+      ? 'Ascolta la demo e leggi la frase alla stessa velocità.'
+      : 'Leggi la frase con calma, a voce chiara.',
+    number_required: 20,
+    ...(speed ? { speed } : {}),
+    ...(picture ? { demo_img: media(picture) } : {}),
+  });
+  const conversation = (request: string, themes: string[]) => ({
+    request,
+    instructions: 'Parlate tutti e due, a turno, per almeno qualche secondo.',
+    number_required: 10,
+    min_duration_ms: 3000,
+    recording_themes: themes,
+  });
+  return [
+    {
+      id: 'phrase2-it',
+      task: {
+        ...common,
+        name: 'Frasi a tre velocità',
+        category: 'activity',
+        wage: 0.3,
+        task_type: 'Record Task / Phrase 2',
+        language: ['It'],
+        countryCode: ['IT'],
+        required_info: {
+          '1': { type: 'string', display: 'Nome' },
+          '2': { type: 'number', display: 'Età' },
+          gender: {
+            type: 'dropdown',
+            display: 'Genere',
+            options: [
+              { label: 'Donna', value: 'F' },
+              { label: 'Uomo', value: 'M' },
+            ],
+          },
+        },
+      },
+      links: {
+        '1': paced('Il treno per Milano parte alle nove.', 'fast', 'demo-1.jpg'),
+        '2': paced('Domani mattina andiamo al mercato.', 'normal'),
+        '3': paced('La biblioteca chiude alle sette di sera.', 'slow', 'demo-3.jpg'),
+        '4': paced('Grazie mille, a presto!'),
+      },
+    },
+    {
+      id: 'conversation-it',
+      task: {
+        ...common,
+        name: 'Conversazioni in coppia',
+        category: 'users',
+        wage: '5 € per conversazione',
+        task_type: 'Record Task / Conversation',
+        language: ['It'],
+        countryCode: ['IT'],
+        required_info: ['Codice partner'],
+        target_duration: 600000,
+      },
+      links: {
+        c1: conversation('Raccontatevi la vostra ultima vacanza.', ['Viaggi', 'Cibo', 'Famiglia']),
+        c2: conversation('Organizzate una cena insieme.', ['Cibo', 'Spesa', 'Amici']),
+        c3: conversation('Descrivete il quartiere dove abitate.', ['Casa', 'Trasporti']),
       },
     },
   ];
