@@ -1,6 +1,9 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { startTestBackend, type TestBackend } from '@/test/backend';
 
 import { Engine } from './engine';
 import { listen, type RunningServer } from './http';
@@ -122,5 +125,56 @@ describe('HTTP server', () => {
     expect((await part.arrayBuffer()).byteLength).toBe(100);
     for (const route of ['/static/../main.ts', '/static/%2e%2e/main.ts', '/static/..%2fmain.ts'])
       expect((await fetch(`${server.url}${route}`)).status).toBe(404);
+  });
+});
+
+// Both upload forms through the real server, at sizes around the point where a one-shot upload
+// stops being gathered in memory and streams to disk.
+describe('upload sizes over HTTP', () => {
+  let tb: TestBackend;
+  let uid: string;
+  beforeAll(async () => {
+    tb = await startTestBackend({ loopback: true });
+    uid = await tb.office.createUser('sizes@example.com', 'secret1');
+    const sizes = ['1m', '8m', '8m1', '20m'];
+    tb.office.addTask({
+      id: 'T',
+      task: { name: 'Sizes' },
+      links: Object.fromEntries(sizes.map((s) => [s, { request: s, number_required: 5 }])),
+    });
+    tb.office.set(`users/${uid}/current_tasks/T`, {
+      done: 0,
+      in_qa: 0,
+      validated: 0,
+      rejected: 0,
+      version: 1,
+    });
+    await tb.backend.auth.signIn('sizes@example.com', 'secret1');
+  });
+  afterAll(() => tb.close());
+
+  const MiB = 1024 * 1024;
+  const body = (n: number) => {
+    const bytes = new Uint8Array(n);
+    for (let i = 0; i < n; i++) bytes[i] = (i * 31 + (i >> 12)) & 0xff;
+    return bytes;
+  };
+  const digest = (bytes: Uint8Array | undefined) =>
+    bytes && crypto.createHash('sha256').update(bytes).digest('hex');
+
+  it.each([
+    ['1m', MiB],
+    ['8m', 8 * MiB],
+    ['8m1', 8 * MiB + 1],
+    ['20m', 20 * MiB],
+  ])('stores %s bytes whole, one-shot and resumable', async (item, size) => {
+    const bytes = body(size);
+    const oneShot = `T/${uid}/${item}_${uid}_v1`;
+    await tb.backend.storage.upload(oneShot, bytes, 'audio/mp4');
+    expect(digest(tb.office.objectBytes(oneShot))).toBe(digest(bytes));
+
+    const resumable = `${oneShot}_Thumbnail`;
+    await tb.backend.storage.uploadResumable(resumable, bytes, {}, 'image/jpeg').done;
+    expect(digest(tb.office.objectBytes(resumable))).toBe(digest(bytes));
   });
 });

@@ -201,14 +201,16 @@ export class Objects {
     const type = checkContentType(contentType);
     const tmp = path.join(this.tmpDir, `put-${crypto.randomBytes(12).toString('hex')}`);
     try {
-      // small bodies are gathered in memory and written in one go; large ones stream to disk
+      // small bodies are gathered in memory and written in one go; large ones stream to disk.
+      // One iterator throughout: leaving a for-await loop early would close the request stream.
+      const iterator = chunksOf(source)[Symbol.asyncIterator]();
       const parts: Uint8Array[] = [];
       let size = 0;
       let streamed = false;
-      for await (const chunk of chunksOf(source)) {
-        size += chunk.byteLength;
+      for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
+        size += next.value.byteLength;
         if (size > this.maxBytes) throw errors.uploadTooLarge(this.maxBytes);
-        parts.push(chunk);
+        parts.push(next.value);
         if (size > IN_MEMORY_BYTES) {
           streamed = true;
           break;
@@ -219,7 +221,9 @@ export class Objects {
       } else {
         const rest = (async function* () {
           yield Buffer.concat(parts);
-          if (!(source instanceof Uint8Array)) yield* source;
+          parts.length = 0;
+          for (let next = await iterator.next(); !next.done; next = await iterator.next())
+            yield next.value;
         })();
         size = await this.write(tmp, rest, 0, this.maxBytes);
       }
