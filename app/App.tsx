@@ -4,6 +4,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BackendProvider } from '@/backend/BackendProvider';
 import { createBackend } from '@/backend/createBackend';
+import { paths } from '@/backend/docPaths';
 import { withoutProductTag, type Backend, type DocData, failureText } from '@/backend/port';
 import { initLanguageFromDevice, setLanguage } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
@@ -65,7 +66,7 @@ export function Root({ backend }: { backend: Backend }) {
       // a registration under way writes the new account's document first
       await userDocumentReadsReleased();
       if (report !== latestReport.current || backend.auth.currentUser()?.uid !== uid) return;
-      const snapshot = await backend.docs.get(`users/${uid}`);
+      const snapshot = await backend.docs.get(paths.user(uid));
       if (report !== latestReport.current) return; // a later report decides
       if (!snapshot.exists) {
         // no message: the sign-out report brings the signed-out screens

@@ -1,14 +1,15 @@
 // Access rules, checked on every call. Staff (the back office) may do everything; a participant
 // reaches their own records and the shared catalogue only; a signed-out client reaches nothing.
+import { CLAIMS_PATH, isClaimAmount, TOTAL_DATA_ID } from '../backend/dataModel';
+
 import { errors } from './errors';
 import { isIncrement, type JsonMap } from './values';
 
 export type Caller =
   { kind: 'staff' } | { kind: 'user'; uid: string; sessionId: string } | { kind: 'anonymous' };
 
-export const CLAIM_AMOUNTS = [10, 15, 25, 50];
-export const CLAIMS_PATH = 'wallets/Claims';
-export const TOTAL_DATA_ID = '_total_data';
+// shared with the app, which writes by the same names
+export { CLAIM_AMOUNTS, CLAIMS_PATH, TOTAL_DATA_ID } from '../backend/dataModel';
 
 function deny(): never {
   throw errors.permissionDenied();
@@ -140,13 +141,7 @@ export function checkWrite(
   if (root === 'wallets' && a === 'Claims' && n === 2 && kind === 'update') {
     const fields = Object.keys(data);
     const amount = data[uid];
-    if (
-      fields.length === 1 &&
-      fields[0] === uid &&
-      typeof amount === 'number' &&
-      CLAIM_AMOUNTS.includes(amount)
-    )
-      return;
+    if (fields.length === 1 && fields[0] === uid && isClaimAmount(amount)) return;
   }
   deny();
 }

@@ -4,6 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { palette } from '@/app/palette';
 import type { SignedOutScreenProps } from '@/app/navigation/types';
 import { useBackend } from '@/backend/BackendProvider';
+import { paths } from '@/backend/docPaths';
 import { failureText } from '@/backend/port';
 import { t } from '@/catalogue';
 import { alert } from '@/ui/alert';
@@ -23,7 +24,7 @@ export function LoginScreen({ navigation }: SignedOutScreenProps<'Login'>) {
     try {
       // the fields go to the service as typed: it judges empty or malformed values
       const user = await backend.auth.signIn(email, password);
-      const snapshot = await backend.docs.get(`users/${user.uid}`);
+      const snapshot = await backend.docs.get(paths.user(user.uid));
       if (!snapshot.exists) {
         alert('User does not exist anymore.');
         setBusy(false);

@@ -6,6 +6,7 @@ import { palette } from '@/app/palette';
 import { useSession, type UserRecord } from '@/app/session/SessionStore';
 import { holdUserDocumentReads } from '@/app/session/userDocumentHold';
 import { useBackend } from '@/backend/BackendProvider';
+import { paths } from '@/backend/docPaths';
 import { Timestamp, withoutProductTag, type Backend } from '@/backend/port';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
@@ -25,7 +26,7 @@ function messageOf(error: unknown): string {
 async function writeUserDocument(backend: Backend, record: UserRecord): Promise<boolean> {
   for (let attempt = 1; attempt <= 2; attempt++) {
     try {
-      await backend.docs.set(`users/${record.id}`, record);
+      await backend.docs.set(paths.user(record.id), record);
       return true;
     } catch (error) {
       log('user document write', attempt, 'failed:', withoutProductTag(messageOf(error)));

@@ -5,6 +5,7 @@ import type { TaskRecord } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession } from '@/app/session/SessionStore';
 import { useBackend } from '@/backend/BackendProvider';
+import { paths } from '@/backend/docPaths';
 import { withoutProductTag, failureText } from '@/backend/port';
 import { t } from '@/catalogue';
 import { log } from '@/platform/log';
@@ -60,7 +61,7 @@ export function SubmissionHistoryTab({
   useEffect(() => {
     if (!uid) return undefined;
     return backend.docs.listen(
-      `users/${uid}/current_tasks/${task.id}`,
+      paths.currentTask(uid, task.id),
       (snapshot) => {
         if (!snapshot.exists || !snapshot.data) return;
         const data = snapshot.data;
@@ -78,7 +79,7 @@ export function SubmissionHistoryTab({
   // raises in_qa); a QA verdict alone moves validated/rejected and keeps the list
   useEffect(() => {
     if (!user.id) return undefined;
-    const path = `users/${user.id}/current_tasks/${task.id}/links`;
+    const path = paths.currentTaskItems(user.id, task.id);
     function load() {
       const run = ++loadRun.current;
       backend.docs.list(path).then(

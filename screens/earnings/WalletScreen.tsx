@@ -5,6 +5,7 @@ import type { WalletScreenProps } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession } from '@/app/session/SessionStore';
 import { useBackend } from '@/backend/BackendProvider';
+import { paths } from '@/backend/docPaths';
 import { withoutProductTag, type Unsubscribe, failureText } from '@/backend/port';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
@@ -17,8 +18,6 @@ import { Spinner } from '@/ui/Spinner';
 
 import { CLAIM_AMOUNTS, fillPercent, isClaimable, pendingClaim, type ClaimAmount } from './claims';
 import { balanceOf } from './WalletSummaryCard';
-
-const CLAIMS_PATH = 'wallets/Claims';
 
 /** The balance, the pending claim if any, and one ring per payout with its claim button. */
 export function WalletScreen(_props: WalletScreenProps<'My Wallet'>) {
@@ -40,7 +39,7 @@ export function WalletScreen(_props: WalletScreenProps<'My Wallet'>) {
     let gone = false;
     const unsubscribes: Unsubscribe[] = [];
     (async () => {
-      const walletPath = `wallets/${uid}`;
+      const walletPath = paths.wallet(uid);
       try {
         const wallet = await backend.docs.get(walletPath);
         if (gone) return;
@@ -62,7 +61,7 @@ export function WalletScreen(_props: WalletScreenProps<'My Wallet'>) {
       }
       unsubscribes.push(
         backend.docs.listen(
-          CLAIMS_PATH,
+          paths.claims,
           (next) => setClaimed(pendingClaim(next.data, uid)),
           (error) => log('claims listener:', withoutProductTag(error.message)),
         ),
@@ -92,12 +91,12 @@ export function WalletScreen(_props: WalletScreenProps<'My Wallet'>) {
     }
     setBusy(true);
     try {
-      const claims = await backend.docs.get(CLAIMS_PATH);
+      const claims = await backend.docs.get(paths.claims);
       if (claims.data && Object.prototype.hasOwnProperty.call(claims.data, uid)) {
         showMessage(t('alreadyClaimed'));
       } else {
         // a field update: the Claims document must already exist
-        await backend.docs.update(CLAIMS_PATH, { [uid]: amount });
+        await backend.docs.update(paths.claims, { [uid]: amount });
         showMessage(t('claimSent'));
       }
     } catch (error) {

@@ -5,6 +5,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { goTo } from '@/app/navigation/goTo';
 import { palette } from '@/app/palette';
 import { useBackend } from '@/backend/BackendProvider';
+import { paths } from '@/backend/docPaths';
 import { withoutProductTag, type DocSnapshot, failureText } from '@/backend/port';
 import { t } from '@/catalogue';
 import { log } from '@/platform/log';
@@ -33,7 +34,7 @@ export function WalletSummaryCard({ userId }: { userId?: string }) {
   // first show for this user: one read, then a live listener only when the wallet exists
   useEffect(() => {
     if (!userId) return undefined;
-    const path = `wallets/${userId}`;
+    const path = paths.wallet(userId);
     let gone = false;
     let unsubscribe: (() => void) | undefined;
     (async () => {

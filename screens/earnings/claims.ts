@@ -1,6 +1,6 @@
-/** The payouts a participant can claim, in euros, in the order they are shown. */
-export const CLAIM_AMOUNTS = [10, 15, 25, 50] as const;
-export type ClaimAmount = (typeof CLAIM_AMOUNTS)[number];
+import type { ClaimAmount } from '@/backend/dataModel';
+
+export { CLAIM_AMOUNTS, type ClaimAmount } from '@/backend/dataModel';
 
 /** How full an amount's ring is: the balance as a percentage of the amount. */
 export function fillPercent(balance: number, amount: ClaimAmount): number {

@@ -6,6 +6,7 @@ import type { TaskRecord } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession } from '@/app/session/SessionStore';
 import { useBackend } from '@/backend/BackendProvider';
+import { paths } from '@/backend/docPaths';
 import { failureText } from '@/backend/port';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
@@ -106,14 +107,14 @@ export function PhraseScreen({ route }: { route: { params: { task: TaskRecord } 
       setUploading(false);
     };
     try {
-      const itemDocs = await backend.docs.list(`tasks/${task.id}/links`);
+      const itemDocs = await backend.docs.list(paths.taskItems(task.id));
       if (run !== loadRun.current || !mounted.current) return;
       items.current = itemDocs.map((d) => [d.id, { ...d.data }]);
       if (items.current.length === 0) {
         settle('noItems');
         return;
       }
-      const submitted = await backend.docs.list(`users/${uid}/current_tasks/${task.id}/links`);
+      const submitted = await backend.docs.list(paths.currentTaskItems(uid, task.id));
       if (run !== loadRun.current || !mounted.current) return;
       submissions.current = Object.fromEntries(submitted.map((d) => [d.id, { ...d.data }]));
       choose(savedTakes.current);
@@ -141,7 +142,7 @@ export function PhraseScreen({ route }: { route: { params: { task: TaskRecord } 
   useEffect(() => {
     let live = true;
     backend.docs
-      .get(`tasks/${task.id}`)
+      .get(paths.task(task.id))
       .then((snapshot) => {
         const found = snapshot.exists ? labelsOf(snapshot.data?.required_info) : null;
         if (live && found) setLabels(found);
@@ -173,7 +174,7 @@ export function PhraseScreen({ route }: { route: { params: { task: TaskRecord } 
     if (!uid) return undefined;
     try {
       return backend.docs.listen(
-        `users/${uid}/current_tasks/${task.id}`,
+        paths.currentTask(uid, task.id),
         (snapshot) => {
           if (!snapshot.data) return;
           setCompleted(count(snapshot.data.in_qa) + count(snapshot.data.validated));

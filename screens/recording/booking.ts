@@ -1,5 +1,6 @@
 // Sending one recorded item to storage and booking it. The order of the awaited calls is the
 // behaviour: a failure stops the sequence and leaves the earlier writes in place.
+import { paths } from '@/backend/docPaths';
 import { increment, withoutProductTag, type Backend } from '@/backend/port';
 import { readBytes } from '@/platform/files';
 import { log } from '@/platform/log';
@@ -39,16 +40,16 @@ export async function bookSubmission(
   attemptRecord: Record<string, unknown> = userRecord,
 ): Promise<void> {
   const { docs } = backend;
-  const attempt = `tasks/${taskId}/user_data/${uid}/versions/version_${version}`;
-  await docs.update(`users/${uid}/current_tasks/${taskId}`, {
+  const attempt = paths.attempt(taskId, uid, version);
+  await docs.update(paths.currentTask(uid, taskId), {
     done: increment(1),
     in_qa: increment(1),
   });
-  await docs.set(`users/${uid}/current_tasks/${taskId}/links/${itemId}`, userRecord);
-  await docs.update(`tasks/${taskId}/links/${itemId}`, { number_completion: increment(1) });
-  await docs.set(`${attempt}/links/${itemId}`, attemptRecord);
+  await docs.set(paths.currentTaskItem(uid, taskId, itemId), userRecord);
+  await docs.update(paths.taskItem(taskId, itemId), { number_completion: increment(1) });
+  await docs.set(paths.attemptItem(taskId, uid, version, itemId), attemptRecord);
   await docs.update(attempt, { in_qa: increment(1) });
-  await docs.update(`tasks/${taskId}/user_data/_total_data`, { in_qa: increment(1) });
+  await docs.update(paths.totalData(taskId), { in_qa: increment(1) });
 }
 
 /**

@@ -1,6 +1,7 @@
 // The information a task asks about the person recording: the rules for the answers and the
 // check and submit sequences of the three forms (labels with speaker category, typed fields,
 // partner code).
+import { paths } from '@/backend/docPaths';
 import { deleteField, increment, type Backend, failureText } from '@/backend/port';
 import { log } from '@/platform/log';
 
@@ -109,7 +110,7 @@ export async function isInfoMissing(
   countAnswers: (fields: Record<string, unknown>) => number,
 ): Promise<boolean> {
   try {
-    const snapshot = await backend.docs.get(`users/${uid}/current_tasks/${taskId}`);
+    const snapshot = await backend.docs.get(paths.currentTask(uid, taskId));
     if (!snapshot.exists || !snapshot.data) return false;
     if (countAnswers(snapshot.data) === wanted) {
       log('all found');
@@ -151,11 +152,8 @@ export interface SubmitContext extends InfoContext {
 }
 
 async function writeAnswer(ctx: SubmitContext, field: Record<string, unknown>): Promise<void> {
-  await ctx.backend.docs.update(`users/${ctx.uid}/current_tasks/${ctx.taskId}`, field);
-  await ctx.backend.docs.update(
-    `tasks/${ctx.taskId}/user_data/${ctx.uid}/versions/version_${ctx.version}`,
-    field,
-  );
+  await ctx.backend.docs.update(paths.currentTask(ctx.uid, ctx.taskId), field);
+  await ctx.backend.docs.update(paths.attempt(ctx.taskId, ctx.uid, ctx.version), field);
 }
 
 export type PhraseSubmitResult =
@@ -199,12 +197,12 @@ export async function submitPhraseInfo(
     }
     const category = speakerCategory(genderCode, band);
     if (isCategoryWanted(openTo, category)) {
-      await ctx.backend.docs.update(`tasks/${ctx.taskId}/user_data/_total_data`, {
+      await ctx.backend.docs.update(paths.totalData(ctx.taskId), {
         [category]: increment(1),
       });
       return { kind: 'accepted', answers };
     }
-    const current = `users/${ctx.uid}/current_tasks/${ctx.taskId}`;
+    const current = paths.currentTask(ctx.uid, ctx.taskId);
     await ctx.backend.docs.update(current, { Nome: deleteField() });
     await ctx.backend.docs.update(current, { Nombre: deleteField() });
     await ctx.backend.docs.update(current, { Nom: deleteField() });

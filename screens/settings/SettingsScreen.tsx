@@ -7,6 +7,7 @@ import type { SettingsScreenProps } from '@/app/navigation/types';
 import { useSession } from '@/app/session/SessionStore';
 import { appSettings } from '@/app/settings';
 import { useBackend } from '@/backend/BackendProvider';
+import { paths } from '@/backend/docPaths';
 import { failureText } from '@/backend/port';
 import { getLanguage, languages, setLanguage, t, type AppLanguage } from '@/catalogue';
 import { openMailLink } from '@/platform/mail';
@@ -37,7 +38,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps<'My Settings'
     setUser({ ...user, appLanguage: value });
     setLanguageShown(false);
     try {
-      await backend.docs.update(`users/${user.id}`, { appLanguage: value });
+      await backend.docs.update(paths.user(user.id), { appLanguage: value });
     } catch (error) {
       // the language stays changed for this run
       alert(failureText(error));

@@ -7,6 +7,7 @@ import type { TaskRecord, TasksScreenProps } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession, type UserRecord } from '@/app/session/SessionStore';
 import { useBackend } from '@/backend/BackendProvider';
+import { paths } from '@/backend/docPaths';
 import { type DocSnapshot, failureText } from '@/backend/port';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
@@ -40,7 +41,7 @@ export function MyTasksScreen({ navigation }: TasksScreenProps<'My Tasks'>) {
     async function reload() {
       const account = backend.auth.currentUser();
       if (!account) return;
-      const snapshot = await backend.docs.get(`users/${account.uid}`);
+      const snapshot = await backend.docs.get(paths.user(account.uid));
       if (!snapshot.exists) {
         log('No such document!');
         return;
@@ -49,8 +50,8 @@ export function MyTasksScreen({ navigation }: TasksScreenProps<'My Tasks'>) {
       const id = typeof fields.id === 'string' && fields.id ? fields.id : account.uid;
       // the push registration runs beside the store update and is not waited for
       void registerForPush(backend, id).catch((e: unknown) => log(failureText(e)));
-      const current = await backend.docs.list(`users/${id}/current_tasks`);
-      const previous = await backend.docs.list(`users/${id}/previous_tasks`);
+      const current = await backend.docs.list(paths.currentTasks(id));
+      const previous = await backend.docs.list(paths.previousTasks(id));
       if (run !== latestReload.current) return; // a later reload decides
       setUser({
         ...(fields as UserRecord),

@@ -6,6 +6,7 @@ import type { TasksScreenProps } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession, type UserRecord } from '@/app/session/SessionStore';
 import { useBackend } from '@/backend/BackendProvider';
+import { paths } from '@/backend/docPaths';
 import { failureText } from '@/backend/port';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
@@ -109,16 +110,13 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
     const uid = user.id;
     // The store names the task as current before anything is written.
     setUser({ ...user, current_tasks: { ...(user.current_tasks ?? {}), [task.id]: record } });
-    const currentTaskPath = `users/${uid}/current_tasks/${task.id}`;
+    const currentTaskPath = paths.currentTask(uid, task.id);
     let isCurrentTaskWritten = false;
     try {
       await backend.docs.set(currentTaskPath, record);
       isCurrentTaskWritten = true;
-      await backend.docs.set(`tasks/${task.id}/user_data/${uid}`, { current_version: attempt });
-      await backend.docs.set(
-        `tasks/${task.id}/user_data/${uid}/versions/version_${attempt}`,
-        record,
-      );
+      await backend.docs.set(paths.participant(task.id, uid), { current_version: attempt });
+      await backend.docs.set(paths.attempt(task.id, uid, attempt), record);
     } catch (error) {
       const message = failureText(error);
       log(message, error);

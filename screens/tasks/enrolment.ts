@@ -1,3 +1,4 @@
+import { paths } from '@/backend/docPaths';
 import type { DocumentService } from '@/backend/port';
 import { Timestamp } from '@/backend/port';
 
@@ -25,8 +26,8 @@ export async function countFinishedAttempts(
   uid: string,
   taskId: string,
 ): Promise<number> {
-  const previous = await docs.get(`users/${uid}/previous_tasks/${taskId}`);
+  const previous = await docs.get(paths.previousTask(uid, taskId));
   if (!previous.exists) return 0;
-  const versions = await docs.list(`users/${uid}/previous_tasks/${taskId}/versions`);
+  const versions = await docs.list(paths.previousAttempts(uid, taskId));
   return versions.length;
 }

@@ -1,3 +1,4 @@
+import { paths } from '@/backend/docPaths';
 import { type Backend, failureText } from '@/backend/port';
 import { isPhysicalDevice } from '@/platform/device';
 import { log } from '@/platform/log';
@@ -43,7 +44,7 @@ export async function registerForPush(backend: Backend, uid: string): Promise<vo
       return;
     }
     try {
-      await backend.docs.update(`users/${uid}`, { [PUSH_TOKEN_FIELD]: token });
+      await backend.docs.update(paths.user(uid), { [PUSH_TOKEN_FIELD]: token });
     } catch (error) {
       alert(failureText(error));
     }

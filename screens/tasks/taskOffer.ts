@@ -1,5 +1,6 @@
 import type { TaskRecord } from '@/app/navigation/types';
 import type { UserRecord } from '@/app/session/SessionStore';
+import { paths } from '@/backend/docPaths';
 import type { DocSnapshot, DocumentService } from '@/backend/port';
 
 /** The value a profile field is matched by: the field itself, or "NC" when it is missing or empty. */
@@ -25,11 +26,11 @@ export async function findOfferedTasks(
   user: UserRecord,
 ): Promise<TaskRecord[]> {
   const featured = { field: 'featured', value: true };
-  const byLanguage = await docs.list('tasks', {
+  const byLanguage = await docs.list(paths.tasks, {
     where: featured,
     arrayContains: { field: 'language', value: offerValue(user.selectedLanguage) },
   });
-  const byCountry = await docs.list('tasks', {
+  const byCountry = await docs.list(paths.tasks, {
     where: featured,
     arrayContains: { field: 'countryCode', value: offerValue(user.countryCode) },
   });

@@ -6,6 +6,7 @@ import type { ProfileScreenProps } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession, type UserRecord } from '@/app/session/SessionStore';
 import { useBackend } from '@/backend/BackendProvider';
+import { paths } from '@/backend/docPaths';
 import { withoutProductTag, failureText } from '@/backend/port';
 import { getLanguage, t } from '@/catalogue';
 import { DatePickerModal } from '@/platform/DatePickerModal';
@@ -60,7 +61,7 @@ function ProfileFormView({ navigation }: ProfileScreenProps<'My Profile'>) {
   // first show: the services that can be offered, ticked from the participant's own list
   useEffect(() => {
     let isCurrent = true;
-    backend.docs.list('website-services-offered').then(
+    backend.docs.list(paths.services).then(
       (docs) => {
         if (!isCurrent) return;
         // the list prefilled from the record: the panel has no entries to tick before this
@@ -88,7 +89,7 @@ function ProfileFormView({ navigation }: ProfileScreenProps<'My Profile'>) {
     setUser({ ...user, ...fields } as UserRecord);
     try {
       // nothing is checked first: the marks tell what is wanted, the form saves what it holds
-      await backend.docs.update(`users/${user.id}`, { ...fields });
+      await backend.docs.update(paths.user(user.id), { ...fields });
       goTo(navigation, 'My Tasks');
       setBusy(false);
     } catch (error) {
