@@ -1,11 +1,11 @@
-import { screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 
 import type { UserRecord } from '@/app/session/SessionStore';
 import { setLanguage } from '@/catalogue';
 import { startTestBackend, type TestBackend } from '@/test/backend';
 import { renderScreen } from '@/test/renderScreen';
 
-import { recordingKind, RecordTaskScreen } from './RecordTaskScreen';
+import { RecordTaskScreen } from './RecordTaskScreen';
 
 jest.mock('@/platform/recorder');
 jest.mock('@/platform/player');
@@ -46,14 +46,6 @@ function show(taskType: string) {
   });
 }
 
-it.each([
-  ['Record Task / Phrase', 'Phrase'],
-  ['Record Task', 'Phrase'],
-  ['Record Task/ Phrase 2 ', 'Phrase 2'],
-  ['Record Task / Phrase / extra', 'Phrase'],
-  ['Record Task / phrase', 'phrase'],
-])('%j is of kind %j', (taskType, kind) => expect(recordingKind(taskType)).toBe(kind));
-
 it.each(['Record Task / Phrase', 'Record Task'])(
   '%j shows the Phrase screen beside its history',
   async (taskType) => {
@@ -69,6 +61,14 @@ it('titles the tabs in the current language', async () => {
   show('Record Task / Phrase');
   expect(await screen.findByTestId('recording.phrase.main')).toBeTruthy();
   expect(screen.getByTestId('recording.tabs.history')).toHaveTextContent(/^(CRONOLOGIA)+$/);
+});
+
+it('titles the tabs again after a change of language while open', async () => {
+  show('Record Task / Phrase');
+  expect(await screen.findByTestId('recording.phrase.main')).toBeTruthy();
+  act(() => setLanguage('fr-FR'));
+  expect(screen.getByTestId('recording.tabs.task')).toHaveTextContent(/^(TASK)+$/);
+  expect(screen.getByTestId('recording.tabs.history')).toHaveTextContent(/^(HISTORIQUE)+$/);
 });
 
 it('offers the way back for a kind it does not know', async () => {

@@ -15,13 +15,15 @@ import { alert } from '@/ui/alert';
 import { CheckBox } from '@/ui/CheckBox';
 import { ModalPanel } from '@/ui/ModalPanel';
 import { Spinner } from '@/ui/Spinner';
+import { TASK_CONTAINER_ROUTES, taskRoute } from '@/screens/taskKinds';
 
 import { DemoVideoPlayer } from './DemoVideoPlayer';
 import { ExampleImages } from './ExampleImages';
-import { attemptRecord, countFinishedAttempts, routeTarget } from './enrolment';
+import { attemptRecord, countFinishedAttempts } from './enrolment';
 
-// The routes that perform a task.
-const TASK_ROUTES = ['Record Task', 'Camera Task'];
+function isContainerRoute(route: string): boolean {
+  return (TASK_CONTAINER_ROUTES as readonly string[]).includes(route);
+}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value == null ? '' : String(value);
@@ -53,7 +55,7 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
   useEffect(() => {
     latestUser.current = user;
   });
-  const target = routeTarget(task.task_type);
+  const target = taskRoute(task.task_type);
 
   // First show: count the finished attempts (nothing waits for it); the notice shows from the start.
   useEffect(() => {
@@ -68,7 +70,7 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
   /** Whether this build has a screen for the task; says so when it has none. */
   function canOpenTarget(): boolean {
     const routes: string[] = navigation.getState()?.routeNames ?? [];
-    if (TASK_ROUTES.includes(target) && routes.includes(target)) return true;
+    if (isContainerRoute(target) && routes.includes(target)) return true;
     alert(ownText('unknownTaskKind'));
     return false;
   }

@@ -2,12 +2,6 @@ import { paths } from '@/backend/docPaths';
 import type { DocumentService } from '@/backend/port';
 import { Timestamp } from '@/backend/port';
 
-/** The route that performs a task: what comes before the first "/" of its type, trimmed. */
-export function routeTarget(taskType: unknown): string {
-  if (typeof taskType !== 'string') return '';
-  return (taskType.split('/')[0] ?? '').trim();
-}
-
 /** The record of a new attempt, written as the current task and as the attempt's version. */
 export function attemptRecord(attempt: number, now: Timestamp = Timestamp.now()) {
   return {
