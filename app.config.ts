@@ -45,8 +45,9 @@ const config: ExpoConfig = {
     contactEmail: env.EXPO_PUBLIC_CONTACT_EMAIL ?? 'contact@tervalo.example',
     privacyPolicyUrl: env.EXPO_PUBLIC_PRIVACY_URL ?? '',
     termsUrl: env.EXPO_PUBLIC_TERMS_URL ?? '',
+    // empty: the local back end's stand-in, whose key (GEOCODER_API_KEY there) is this default
     geocodingHost: env.EXPO_PUBLIC_GEOCODING_HOST ?? '',
-    geocodingApiKey: env.EXPO_PUBLIC_GEOCODING_KEY ?? '',
+    geocodingApiKey: env.EXPO_PUBLIC_GEOCODING_KEY ?? 'tervalo-local-geocoder-key-0000000000000000',
     // empty: derived from the local back end's address
     placeholderThumbnailUrl: env.EXPO_PUBLIC_PLACEHOLDER_THUMBNAIL ?? '',
   },

@@ -40,7 +40,7 @@ export const appSettings: AppSettings = {
   contactEmail: extra.contactEmail ?? 'contact@tervalo.example',
   privacyPolicyUrl: extra.privacyPolicyUrl || `${localUrl}/legal/privacy`,
   termsUrl: extra.termsUrl || `${localUrl}/legal/terms`,
-  geocodingHost: extra.geocodingHost ?? '',
+  geocodingHost: extra.geocodingHost || localUrl,
   geocodingApiKey: extra.geocodingApiKey ?? '',
   placeholderThumbnailUrl: extra.placeholderThumbnailUrl || `${localUrl}/static/placeholder.jpg`,
 };

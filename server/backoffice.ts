@@ -12,6 +12,8 @@ import type { JsonMap } from './values';
 const USAGE = `Usage: npm run backoffice -- <command>
   seed-demo                          demo participants, tasks, wallets, Claims, services
   add-task FILE.json                 {"id", "task": {...}, "links": {"ITEM": {...}}}
+  add-addresses FILE.json            geocoder addresses: [{"houseNumber", "street", "postalCode",
+                                     "town", "county" (optional), "country" (alpha-2)}]
   create-user EMAIL PASSWORD [--doc JSON]
   user EMAIL|UID                     the uid and the users document
   get PATH                           one document as JSON
@@ -73,6 +75,18 @@ async function run(
       print(
         `Task ${task.id} written with ${Object.keys(task.links ?? {}).length} items and its _total_data.`,
       );
+      return;
+    }
+    case 'add-addresses': {
+      const [file] = need(args, 1);
+      let entries: unknown;
+      try {
+        entries = JSON.parse(fs.readFileSync(file!, 'utf8'));
+      } catch (error) {
+        throw new ops.OfficeError(`${file} is not JSON: ${(error as Error).message}`);
+      }
+      const added = ops.addAddresses(engine, entries);
+      print(`${added} new addresses in the gazetteer (${engine.gazetteer.all().length} in all).`);
       return;
     }
     case 'create-user': {

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 
 import { Accounts, type AccountInfo, type SessionResult } from './accounts';
 import { errors, ServerError } from './errors';
+import { Gazetteer } from './geocoder';
 import { sendResetMail, type MailSettings } from './mail';
 import { Objects } from './objects';
 import { collectionSegments, docSegments } from './paths';
@@ -58,6 +59,8 @@ export interface EngineSettings {
    * waits without blocking this process's other requests (the SQLite busy handler would sleep).
    */
   sharedWrites?: boolean;
+  /** The key the geocoder stand-in accepts (default: the local one). */
+  geocoderApiKey?: string;
   now?: () => number;
 }
 
@@ -83,6 +86,7 @@ export class Engine {
   readonly db: Database.Database;
   readonly accounts: Accounts;
   readonly objects: Objects;
+  readonly gazetteer: Gazetteer;
   readonly settings: EngineSettings;
   /** Tells this process's own changes from other processes' in the change log. */
   private readonly origin = crypto.randomBytes(8).toString('hex');
@@ -137,6 +141,7 @@ export class Engine {
       settings.sharedWrites ?? false,
     );
     if (settings.sweep) this.objects.sweep();
+    this.gazetteer = new Gazetteer(this.db);
     this.statements = {
       get: this.db.prepare('SELECT data FROM docs WHERE path = ?'),
       list: this.db.prepare('SELECT id, data FROM docs WHERE parent = ? ORDER BY id'),

@@ -9,6 +9,7 @@ import { dispatch } from './api';
 import { openConnection } from './connection';
 import type { Engine } from './engine';
 import { errors, ServerError } from './errors';
+import { answerGeocodeRequest } from './geocoder';
 import { messagePage, privacyPage, resetFormPage, termsPage } from './pages';
 
 const MAX_JSON_BYTES = 4 * 1024 * 1024;
@@ -283,6 +284,10 @@ async function route(
   if (pathname === '/legal/terms' && method === 'GET') return sendHtml(res, 200, termsPage(), true);
   if (pathname === '/reset-password' && (method === 'GET' || method === 'POST'))
     return handleReset(engine, req, res, url);
+  if (pathname === '/6.2/geocode.json' && method === 'GET') {
+    const answer = answerGeocodeRequest(engine, url.searchParams);
+    return sendJson(res, answer.status, answer.body);
+  }
   if (pathname === '/health' && method === 'GET') return sendJson(res, 200, { result: 'ok' });
   throw new ServerError('not-found', `No route for ${method} ${pathname.slice(0, 100)}.`, 404);
 }

@@ -29,6 +29,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       dataDir,
       publicUrl,
       maxUploadBytes,
+      geocoderApiKey: env.GEOCODER_API_KEY || undefined,
       mail: {
         from: env.MAIL_FROM || 'Tervalo <no-reply@tervalo.example>',
         smtp: smtpHost

@@ -77,6 +77,15 @@ export async function createUser(
   return uid;
 }
 
+/** Adds addresses to the geocoder stand-in's gazetteer; returns how many were new. */
+export function addAddresses(engine: Engine, entries: unknown): number {
+  try {
+    return engine.gazetteer.add(entries);
+  } catch (error) {
+    throw new OfficeError((error as Error).message);
+  }
+}
+
 /** Writes a task with its items; creates its `_total_data` document when missing. */
 export function addTask(engine: Engine, file: TaskFile): void {
   if (!file || typeof file.id !== 'string' || typeof file.task !== 'object' || file.task === null)

@@ -6,6 +6,7 @@ import crypto from 'node:crypto';
 import type { Engine } from '../engine';
 import { CLAIMS_PATH } from '../rules';
 import { timestampValue, type JsonMap } from '../values';
+import { DEMO_ADDRESSES } from './gazetteerSeed';
 import { addTask, createUser, get, set, type TaskFile } from './ops';
 
 export interface SeedSettings {
@@ -361,6 +362,7 @@ export async function seedDemo(engine: Engine, settings: SeedSettings): Promise<
   for (const task of tasks) addTask(engine, task);
   for (const [id, data] of Object.entries(SERVICES))
     set(engine, `website-services-offered/${id}`, data);
+  engine.gazetteer.add(DEMO_ADDRESSES);
   if (!get(engine, CLAIMS_PATH)) set(engine, CLAIMS_PATH, {});
   if (!get(engine, `wallets/${uid}`)) set(engine, `wallets/${uid}`, { current_wallet: 32.5 });
 
