@@ -13,6 +13,7 @@ const devices = {
     'expo-image-manipulator',
     'expo-video-thumbnails',
     'expo-file-system',
+    'expo-localization',
   ],
   message: 'Device services are reached through platform/.',
 };

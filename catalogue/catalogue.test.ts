@@ -1,6 +1,7 @@
 import fs from 'fs';
 import path from 'path';
 
+// eslint-disable-next-line no-restricted-imports -- the device's locales are set here, under platform/locale
 import { getLocales } from 'expo-localization';
 
 import { pickerLanguageOf } from '@/screens/settings/profile/profileForm';

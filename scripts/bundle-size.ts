@@ -62,14 +62,22 @@ try {
     { stdio: 'ignore', env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' } },
   );
   const folder = join(out, '_expo/static/js/web');
+  const page = readFileSync(join(out, 'index.html'), 'utf8');
   const totals = new Map<string, number>();
   let raw = 0;
   let gzip = 0;
   for (const file of readdirSync(folder).filter((f) => f.endsWith('.js'))) {
     const code = readFileSync(join(folder, file), 'utf8');
-    raw += Buffer.byteLength(code);
-    gzip += gzipSync(code, { level: 9 }).length;
-    console.log(`${file}: ${(Buffer.byteLength(code) / 1024).toFixed(0)} KB`);
+    const isInitial = page.includes(file);
+    const size = Buffer.byteLength(code);
+    const packed = gzipSync(code, { level: 9 }).length;
+    if (isInitial) {
+      raw += size;
+      gzip += packed;
+    }
+    console.log(
+      `${isInitial ? 'initial' : 'loaded later'}  ${file}: ${(size / 1024).toFixed(0)} KB raw, ${(packed / 1024).toFixed(0)} KB gzip`,
+    );
     const map = JSON.parse(readFileSync(join(folder, `${file}.map`), 'utf8'));
     bytesBySource(code, map).forEach((bytes, i) => {
       const key = owner(map.sources[i] ?? '?');
@@ -77,7 +85,7 @@ try {
     });
   }
   console.log(
-    `\nJavaScript: ${(raw / 1024).toFixed(0)} KB raw, ${(gzip / 1024).toFixed(0)} KB gzip\n`,
+    `\nInitial JavaScript: ${(raw / 1024).toFixed(0)} KB raw, ${(gzip / 1024).toFixed(0)} KB gzip\n\nEvery chunk by package:`,
   );
   [...totals.entries()]
     .sort((a, b) => b[1] - a[1])
