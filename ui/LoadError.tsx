@@ -1,16 +1,20 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '@/app/palette';
+import { colors, fontSize, space } from '@/app/theme';
+import { ownText } from '@/catalogue/own';
+
+import { Button } from './Button';
 
 /** A load that failed: what went wrong and a way to try again. */
 export function LoadError({
   message,
   onRetry,
-  retryLabel = 'Retry',
+  retryLabel,
   testID = 'ui.loadError',
 }: {
   message: string;
   onRetry?: () => void;
+  /** The button's text; our own "Retry" in the current language when not given. */
   retryLabel?: string;
   testID?: string;
 }) {
@@ -18,14 +22,12 @@ export function LoadError({
     <View style={styles.box} testID={testID}>
       <Text style={styles.text}>{message}</Text>
       {onRetry ? (
-        <Pressable
-          style={styles.button}
+        <Button
+          label={retryLabel ?? ownText('retry')}
           onPress={onRetry}
-          accessibilityRole="button"
+          variant="compact"
           testID={`${testID}.retry`}
-        >
-          <Text style={styles.buttonText}>{retryLabel}</Text>
-        </Pressable>
+        />
       ) : null}
     </View>
   );
@@ -36,15 +38,8 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
-    backgroundColor: palette.white,
+    padding: space.xl,
+    backgroundColor: colors.background,
   },
-  text: { fontSize: 16, color: palette.black, textAlign: 'center', marginBottom: 16 },
-  button: {
-    backgroundColor: palette.theme,
-    borderRadius: 6,
-    paddingVertical: 10,
-    paddingHorizontal: 28,
-  },
-  buttonText: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
+  text: { fontSize: fontSize.m, color: colors.text, textAlign: 'center', marginBottom: space.l },
 });

@@ -1,12 +1,13 @@
 import { useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 
 import type { SignedOutScreenProps } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useBackend } from '@/backend/BackendProvider';
 import { t } from '@/catalogue';
 import { alert } from '@/ui/alert';
-import { EmailField, fieldStyles } from '@/ui/fields';
+import { EmailField } from '@/ui/fields';
+import { Button } from '@/ui/Button';
 
 const logo = require('@/assets/logo.png');
 
@@ -39,14 +40,7 @@ export function ForgotPasswordScreen({ navigation }: SignedOutScreenProps<'Forgo
         placeholder={t('emailPlaceHolder')}
         testID="auth.forgot.email"
       />
-      <Pressable
-        style={fieldStyles.button}
-        onPress={handleSubmit}
-        testID="auth.forgot.submit"
-        accessibilityRole="button"
-      >
-        <Text style={fieldStyles.buttonText}>{t('submitButton')}</Text>
-      </Pressable>
+      <Button label={t('submitButton')} onPress={handleSubmit} testID="auth.forgot.submit" />
     </ScrollView>
   );
 }

@@ -10,6 +10,7 @@ import { t } from '@/catalogue';
 import { alert } from '@/ui/alert';
 import { EmailField, fieldStyles, PasswordField } from '@/ui/fields';
 import { Spinner } from '@/ui/Spinner';
+import { Button } from '@/ui/Button';
 
 const logo = require('@/assets/logo.png');
 
@@ -60,14 +61,7 @@ export function LoginScreen({ navigation }: SignedOutScreenProps<'Login'>) {
       >
         <Text style={[fieldStyles.link, styles.forgot]}>{t('forgottenPassword')}</Text>
       </Pressable>
-      <Pressable
-        style={fieldStyles.button}
-        onPress={handleLogin}
-        testID="auth.login.submit"
-        accessibilityRole="button"
-      >
-        <Text style={fieldStyles.buttonText}>{t('loginButton')}</Text>
-      </Pressable>
+      <Button label={t('loginButton')} onPress={handleLogin} testID="auth.login.submit" />
       <View style={styles.footer}>
         <Text style={styles.footerText}>{t('noAccountYetText')} </Text>
         <Pressable

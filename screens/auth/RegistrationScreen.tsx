@@ -15,6 +15,7 @@ import { alert } from '@/ui/alert';
 import { CheckBox } from '@/ui/CheckBox';
 import { EmailField, fieldStyles, PasswordField, TextField } from '@/ui/fields';
 import { Spinner } from '@/ui/Spinner';
+import { Button } from '@/ui/Button';
 
 const logo = require('@/assets/logo.png');
 
@@ -132,15 +133,12 @@ export function RegistrationScreen({ navigation }: SignedOutScreenProps<'Registr
         onOpenTerms={() => navigation.navigate('Terms and Conditions')}
         onOpenPrivacy={() => navigation.navigate('Privacy Policy')}
       />
-      <Pressable
-        style={[fieldStyles.button, !termsAccepted && styles.faded]}
+      <Button
+        label={t('createAccountButton')}
         onPress={handleCreate}
+        isFaded={!termsAccepted}
         testID="auth.registration.submit"
-        accessibilityRole="button"
-        accessibilityState={{ disabled: !termsAccepted }}
-      >
-        <Text style={fieldStyles.buttonText}>{t('createAccountButton')}</Text>
-      </Pressable>
+      />
       <View style={styles.footer}>
         <Text style={styles.footerText}>{t('alreadyGotAccountText')}</Text>
         <Pressable
@@ -209,7 +207,6 @@ const styles = StyleSheet.create({
   logo: { width: 140, height: 140, alignSelf: 'center', marginVertical: 16 },
   terms: { alignItems: 'flex-start', paddingVertical: 0, marginVertical: 10 },
   termsText: { flex: 1, fontSize: 15, lineHeight: 22, color: palette.black },
-  faded: { opacity: 0.3 },
   footer: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', marginTop: 16 },
   footerText: { fontSize: 15, color: palette.black },
 });

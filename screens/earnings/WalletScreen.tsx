@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { WalletScreenProps } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
@@ -11,6 +11,7 @@ import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
 import { log } from '@/platform/log';
 import { alert } from '@/ui/alert';
+import { Button } from '@/ui/Button';
 import { LoadError } from '@/ui/LoadError';
 import { ModalPanel } from '@/ui/ModalPanel';
 import { ProgressCircle } from '@/ui/ProgressCircle';
@@ -179,14 +180,13 @@ function AmountRing({
       <ProgressCircle percent={percent} radius={60} ringWidth={8} testID={testID}>
         <Text style={styles.amount}>{`€${amount}`}</Text>
         {claimable ? (
-          <Pressable
-            style={styles.claimButton}
+          <Button
+            label={`${t('claimButton')} `}
             onPress={onClaim}
-            accessibilityRole="button"
+            variant="claim"
             testID={`${testID}.claim`}
-          >
-            <Text style={styles.claimText}>{`${t('claimButton')} `}</Text>
-          </Pressable>
+            style={styles.claim}
+          />
         ) : (
           <Text style={styles.unavailable} testID={`${testID}.unavailable`}>
             {t('unavailable')}
@@ -225,14 +225,7 @@ const styles = StyleSheet.create({
   },
   ring: { marginHorizontal: 8 },
   amount: { fontSize: 22, fontWeight: 'bold', color: palette.black },
-  claimButton: {
-    backgroundColor: palette.green,
-    borderRadius: 6,
-    paddingVertical: 4,
-    paddingHorizontal: 10,
-    marginTop: 6,
-  },
-  claimText: { color: palette.white, fontWeight: 'bold', fontSize: 14 },
+  claim: { marginTop: 6 },
   unavailable: { color: palette.settingsText, fontSize: 14, marginTop: 6 },
   panelText: { fontSize: 16, color: palette.black },
 });

@@ -19,6 +19,7 @@ import { ModalPanel } from '@/ui/ModalPanel';
 import { fieldStyles, TextField } from '@/ui/fields';
 import { Spinner } from '@/ui/Spinner';
 import { ownText } from '@/catalogue/own';
+import { Button } from '@/ui/Button';
 
 import {
   atNoon,
@@ -192,14 +193,7 @@ function ProfileFormView({ navigation }: ProfileScreenProps<'My Profile'>) {
         <Text style={[fieldStyles.link, styles.servicesLink]}>{t('updateServices')}</Text>
       </Pressable>
 
-      <Pressable
-        style={fieldStyles.button}
-        onPress={handleSave}
-        accessibilityRole="button"
-        testID="profile.form.save"
-      >
-        <Text style={fieldStyles.buttonText}>{t('saveButton')}</Text>
-      </Pressable>
+      <Button label={t('saveButton')} onPress={handleSave} testID="profile.form.save" />
 
       <ServicesPanel
         visible={isServicesPanelShown}
