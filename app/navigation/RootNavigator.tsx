@@ -2,8 +2,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { t } from '@/catalogue';
 
-import { HomeTabs } from './HomeTabs';
-import { signedOutRoutes } from './routes';
+import { SignedInHome } from './SignedInHome';
+import { signedOutRoutes } from './signedOutRoutes';
 import { stackScreenOptions } from './stackOptions';
 import { useLanguageRedraw } from './useLanguageRedraw';
 import type { RootParamList } from './types';
@@ -16,7 +16,7 @@ export function RootNavigator({ isSignedIn }: { isSignedIn: boolean }) {
   return (
     <Stack.Navigator screenOptions={stackScreenOptions}>
       {isSignedIn ? (
-        <Stack.Screen name="Home" component={HomeTabs} options={{ headerShown: false }} />
+        <Stack.Screen name="Home" component={SignedInHome} options={{ headerShown: false }} />
       ) : (
         signedOutRoutes.map((r) => (
           <Stack.Screen
