@@ -1,8 +1,18 @@
 // Where the web bundle's bytes go: builds the web app with source maps into a scratch folder and
 // sums each JavaScript file's mapped bytes by package (or by our own top folder), printing raw
-// and gzip sizes. `npx tsx scripts/bundle-size.ts [--top N]`.
+// and gzip sizes; then builds the smallest app of our kind (scripts/lean-app: one stack, one
+// screen, one icon family) the same way and prints our first chunk against its.
+// `npx tsx scripts/bundle-size.ts [--top N]`.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -55,12 +65,50 @@ function bytesBySource(code: string, map: { sources: string[]; mappings: string 
   return sizes;
 }
 
-try {
+function exportWeb(project: string, output: string): void {
   execFileSync(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', out, '--source-maps', '--clear'],
-    { stdio: 'ignore', env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' } },
+    ['expo', 'export', '--platform', 'web', '--output-dir', output, '--source-maps', '--clear'],
+    { cwd: project, stdio: 'ignore', env: { ...process.env, EXPO_NO_TELEMETRY: '1', CI: '1' } },
   );
+}
+
+/** The sizes of the chunk index.html loads first. */
+function initialChunk(output: string): { raw: number; gzip: number } {
+  const page = readFileSync(join(output, 'index.html'), 'utf8');
+  const folder = join(output, '_expo/static/js/web');
+  const file = readdirSync(folder).find((f) => f.endsWith('.js') && page.includes(f));
+  if (!file) throw new Error(`no first chunk in ${output}`);
+  const code = readFileSync(join(folder, file));
+  return { raw: code.length, gzip: gzipSync(code, { level: 9 }).length };
+}
+
+function leanApp(): { raw: number; gzip: number } {
+  const project = mkdtempSync(join(tmpdir(), 'lean-app-'));
+  try {
+    writeFileSync(
+      join(project, 'package.json'),
+      JSON.stringify({ name: 'lean-app', version: '1.0.0', private: true, main: 'index.tsx' }),
+    );
+    writeFileSync(
+      join(project, 'app.json'),
+      JSON.stringify({
+        expo: { name: 'lean', slug: 'lean', web: { bundler: 'metro', output: 'single' } },
+      }),
+    );
+    copyFileSync(join(__dirname, 'lean-app', 'index.tsx'), join(project, 'index.tsx'));
+    symlinkSync(join(__dirname, '..', 'node_modules'), join(project, 'node_modules'));
+    exportWeb(project, join(project, 'dist'));
+    return initialChunk(join(project, 'dist'));
+  } finally {
+    rmSync(project, { recursive: true, force: true });
+  }
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+try {
+  exportWeb(join(__dirname, '..'), out);
   const folder = join(out, '_expo/static/js/web');
   const page = readFileSync(join(out, 'index.html'), 'utf8');
   const totals = new Map<string, number>();
@@ -93,6 +141,11 @@ try {
     .forEach(([name, bytes]) =>
       console.log(`${(bytes / 1024).toFixed(1).padStart(8)} KB  ${name}`),
     );
+  const lean = leanApp();
+  console.log(
+    `\nThe smallest app of our kind: ${kb(lean.raw)} raw, ${kb(lean.gzip)} gzip; ours is ` +
+      `${(raw / lean.raw).toFixed(2)}x raw, ${(gzip / lean.gzip).toFixed(2)}x gzip`,
+  );
 } finally {
   rmSync(out, { recursive: true, force: true });
 }
