@@ -1,5 +1,6 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
+import { colors } from '@/app/theme';
 import { palette } from '@/app/palette';
 
 /**
@@ -38,5 +39,5 @@ const styles = StyleSheet.create({
     backgroundColor: palette.light_blue,
     overflow: 'hidden',
   },
-  fill: { height: '100%', backgroundColor: palette.theme },
+  fill: { height: '100%', backgroundColor: colors.accent },
 });

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
+import { colors } from '@/app/theme';
 import { palette } from '@/app/palette';
 
 /**
@@ -12,9 +13,9 @@ export function ProgressCircle({
   percent,
   radius = 60,
   ringWidth = 8,
-  color = palette.theme,
+  color = colors.accent,
   trackColor = palette.light_blue,
-  background = palette.white,
+  background = colors.background,
   children,
   testID,
 }: {
