@@ -174,6 +174,11 @@ export const frOwn: Record<OwnTextKey, string> = {
   enrolFailed: "La tâche n'a pas pu être lancée. Veuillez réessayer.",
   noItems: "Cette tâche n'a encore rien à enregistrer. Revenez plus tard.",
   registrationFailed: "Votre compte n'a pas pu être créé. Veuillez réessayer.",
+  pictureNotSent: "Votre photo n'a pas été envoyée. Elle est toujours là : veuillez réessayer.",
+  pictureNotPrepared:
+    "Cette photo n'a pas pu être préparée. Réessayez, ou choisissez-en une autre.",
+  pickFromGallery: 'Choisir une photo dans la galerie',
+  takeWithCamera: "Prendre une photo avec l'appareil",
   headerBack: 'Retour',
   close: 'Fermer',
   showPassword: 'Afficher le mot de passe',

@@ -1,4 +1,3 @@
-import { colors, space } from '@/app/theme';
 import { Ionicons } from '@/ui/icons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -47,7 +46,7 @@ export function CheckBox({ checked, onChange, testID, style, text, label }: Chec
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.s },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   box: {
     width: 24,
     height: 24,
@@ -56,9 +55,9 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: space.m,
-    backgroundColor: colors.background,
+    marginRight: 12,
+    backgroundColor: palette.white,
   },
   boxChecked: { backgroundColor: palette.light_blue },
-  text: { flex: 1, fontSize: 15, color: colors.text },
+  text: { flex: 1, fontSize: 15, color: palette.black },
 });

@@ -1,4 +1,3 @@
-import { colors, fontSize, space } from '@/app/theme';
 import { Ionicons } from '@/ui/icons';
 import { useMemo, useRef, useState } from 'react';
 import {
@@ -79,7 +78,7 @@ export function CountryPicker({
         {countryCode ? (
           <Flag code={countryCode} width={30} />
         ) : (
-          <Ionicons name="globe-outline" size={22} color={colors.mutedText} />
+          <Ionicons name="globe-outline" size={22} color={palette.settingsText} />
         )}
         <Text
           style={[styles.chosen, !countryCode && styles.placeholder]}
@@ -88,7 +87,7 @@ export function CountryPicker({
         >
           {countryCode ? (countryName ?? countryCode) : placeholder}
         </Text>
-        <Ionicons name="chevron-down" size={18} color={colors.text} />
+        <Ionicons name="chevron-down" size={18} color={palette.black} />
       </Pressable>
       <Modal visible={visible} animationType="slide" onRequestClose={handleClose}>
         <SafeAreaView style={styles.sheet} testID={`${testID}.sheet`}>
@@ -100,13 +99,13 @@ export function CountryPicker({
               accessibilityLabel={ownText('close')}
               testID={`${testID}.close`}
             >
-              <Ionicons name="close" size={28} color={colors.text} />
+              <Ionicons name="close" size={28} color={palette.black} />
             </Pressable>
             <TextInput
               value={query}
               onChangeText={setQuery}
               placeholder={searchPlaceholder}
-              placeholderTextColor={colors.mutedText}
+              placeholderTextColor={palette.settingsText}
               autoCorrect={false}
               style={styles.search}
               testID={`${testID}.search`}
@@ -161,37 +160,37 @@ export function CountryPicker({
 
 const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'center' },
-  chosen: { flex: 1, fontSize: fontSize.m, color: colors.text, marginLeft: 10 },
-  placeholder: { color: colors.mutedText },
-  sheet: { flex: 1, backgroundColor: colors.background },
+  chosen: { flex: 1, fontSize: 16, color: palette.black, marginLeft: 10 },
+  placeholder: { color: palette.settingsText },
+  sheet: { flex: 1, backgroundColor: palette.white },
   top: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: space.m,
-    paddingVertical: space.s,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
+    borderBottomColor: palette.settingsIcon,
   },
   search: {
     flex: 1,
-    marginLeft: space.m,
+    marginLeft: 12,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: palette.settingsIcon,
     borderRadius: 6,
     paddingHorizontal: 10,
-    paddingVertical: space.s,
-    fontSize: fontSize.m,
-    color: colors.text,
+    paddingVertical: 8,
+    fontSize: 16,
+    color: palette.black,
   },
   body: { flex: 1, flexDirection: 'row' },
   row: {
     height: ROW_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: space.l,
+    paddingHorizontal: 16,
   },
   selected: { backgroundColor: palette.light_blue },
-  rowText: { flex: 1, fontSize: fontSize.m, color: colors.text, marginLeft: space.m },
-  index: { width: 26, justifyContent: 'center', alignItems: 'center', paddingVertical: space.xs },
-  letter: { fontSize: fontSize.xs, lineHeight: 15, color: colors.accent, fontWeight: '600' },
+  rowText: { flex: 1, fontSize: 16, color: palette.black, marginLeft: 12 },
+  index: { width: 26, justifyContent: 'center', alignItems: 'center', paddingVertical: 4 },
+  letter: { fontSize: 12, lineHeight: 15, color: palette.theme, fontWeight: '600' },
 });

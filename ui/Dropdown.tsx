@@ -1,4 +1,3 @@
-import { colors, fontSize, space } from '@/app/theme';
 import { Ionicons } from '@/ui/icons';
 import { useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
@@ -53,7 +52,7 @@ export function Dropdown<V extends string>({
         <Text style={[styles.text, !chosen && styles.placeholder]} numberOfLines={1}>
           {shown}
         </Text>
-        <Ionicons name="chevron-down" size={18} color={colors.text} />
+        <Ionicons name="chevron-down" size={18} color={palette.black} />
       </Pressable>
       <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
         <Pressable
@@ -91,8 +90,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  text: { fontSize: fontSize.m, color: colors.text, flexShrink: 1 },
-  placeholder: { color: colors.mutedText },
+  text: { fontSize: 16, color: palette.black, flexShrink: 1 },
+  placeholder: { color: palette.settingsText },
   backdrop: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.4)',
@@ -100,13 +99,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   list: {
-    backgroundColor: colors.background,
+    backgroundColor: palette.white,
     borderRadius: 8,
     width: '85%',
     maxWidth: 420,
     maxHeight: '70%',
     paddingVertical: 6,
   },
-  option: { paddingVertical: space.m, paddingHorizontal: space.l },
+  option: { paddingVertical: 12, paddingHorizontal: 16 },
   selected: { backgroundColor: palette.light_blue },
 });

@@ -1,7 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
-import { colors } from '@/app/theme';
 import { palette } from '@/app/palette';
 
 import { useFlagTable } from './flags';
@@ -22,7 +21,7 @@ export function Flag({ code, width = 30 }: { code: string | null | undefined; wi
 const styles = StyleSheet.create({
   frame: {
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
+    borderColor: palette.settingsIcon,
     overflow: 'hidden',
   },
   none: { backgroundColor: palette.settingsIcon, borderRadius: 2 },

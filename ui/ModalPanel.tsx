@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors, space } from '@/app/theme';
+import { palette } from '@/app/palette';
 import { ownText } from '@/catalogue/own';
 
 /**
@@ -61,10 +61,10 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.5)',
     alignItems: 'center',
     justifyContent: 'center',
-    padding: space.xl,
+    padding: 24,
   },
   panel: {
-    backgroundColor: colors.background,
+    backgroundColor: palette.white,
     borderRadius: 10,
     padding: 20,
     width: '100%',

@@ -1,6 +1,5 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { colors } from '@/app/theme';
 import { palette } from '@/app/palette';
 
 /**
@@ -39,5 +38,5 @@ const styles = StyleSheet.create({
     backgroundColor: palette.light_blue,
     overflow: 'hidden',
   },
-  fill: { height: '100%', backgroundColor: colors.accent },
+  fill: { height: '100%', backgroundColor: palette.theme },
 });

@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
-import { colors } from '@/app/theme';
 import { palette } from '@/app/palette';
 
 /**
@@ -13,9 +12,9 @@ export function ProgressCircle({
   percent,
   radius = 60,
   ringWidth = 8,
-  color = colors.accent,
+  color = palette.theme,
   trackColor = palette.light_blue,
-  background = colors.background,
+  background = palette.white,
   children,
   testID,
 }: {

@@ -1,4 +1,3 @@
-import { colors, fontSize, space } from '@/app/theme';
 import { Ionicons } from '@/ui/icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
@@ -20,7 +19,7 @@ type FieldProps = Omit<TextInputProps, 'onChangeText' | 'value'> & {
 export function TextField({ style, ...rest }: TextInputProps) {
   return (
     <TextInput
-      placeholderTextColor={colors.mutedText}
+      placeholderTextColor={palette.settingsText}
       style={[fieldStyles.input, style]}
       {...rest}
     />
@@ -59,7 +58,7 @@ export function PasswordField({
         secureTextEntry={hidden}
         autoCapitalize="none"
         autoCorrect={false}
-        placeholderTextColor={colors.mutedText}
+        placeholderTextColor={palette.settingsText}
         style={styles.inner}
         testID={testID}
         {...rest}
@@ -71,7 +70,11 @@ export function PasswordField({
         testID={testID ? `${testID}.eye` : undefined}
         hitSlop={8}
       >
-        <Ionicons name={hidden ? 'eye-outline' : 'eye-off-outline'} size={22} color={colors.text} />
+        <Ionicons
+          name={hidden ? 'eye-outline' : 'eye-off-outline'}
+          size={22}
+          color={palette.black}
+        />
       </Pressable>
     </View>
   );
@@ -80,33 +83,33 @@ export function PasswordField({
 // the frame of every field: a text field, a dropdown, a picker row
 const frame = {
   borderWidth: 1,
-  borderColor: colors.border,
+  borderColor: palette.settingsIcon,
   borderRadius: 6,
-  paddingHorizontal: space.m,
+  paddingHorizontal: 12,
   paddingVertical: 10,
-  marginVertical: space.s,
-  backgroundColor: colors.background,
+  marginVertical: 8,
+  backgroundColor: palette.white,
 } as const;
 
 export const fieldStyles = StyleSheet.create({
   /** A field that draws its own text (a dropdown, a picker row). */
   frame,
   /** A field whose text is typed or shown as it is. */
-  input: { ...frame, fontSize: fontSize.m, color: colors.text },
+  input: { ...frame, fontSize: 16, color: palette.black },
   button: {
-    backgroundColor: colors.accent,
+    backgroundColor: palette.theme,
     borderRadius: 6,
-    paddingVertical: space.m,
+    paddingVertical: 12,
     alignItems: 'center',
     marginVertical: 10,
     borderWidth: 1,
     borderColor: palette.black,
   },
-  buttonText: { color: colors.onAccent, fontSize: fontSize.m, fontWeight: 'bold' },
-  link: { color: colors.accent, fontSize: 15 },
+  buttonText: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
+  link: { color: palette.theme, fontSize: 15 },
 });
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  inner: { flex: 1, fontSize: fontSize.m, padding: 0, color: colors.text },
+  inner: { flex: 1, fontSize: 16, padding: 0, color: palette.black },
 });

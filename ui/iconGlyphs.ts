@@ -52,6 +52,8 @@ export const FontAwesomeGlyphs = {
   'camera-retro': 61571,
   image: 61502,
   microphone: 61744,
+  'cloud-upload': 61678,
+  close: 61453,
 } as const;
 
 export const FontAwesome5SolidGlyphs = {

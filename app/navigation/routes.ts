@@ -5,6 +5,7 @@ import { PrivacyPolicyScreen, TermsScreen } from '@/screens/settings/LegalPageSc
 import { MyTasksScreen } from '@/screens/tasks/MyTasksScreen';
 import { TaskDescriptionScreen } from '@/screens/tasks/TaskDescriptionScreen';
 import { RecordTaskScreen } from '@/screens/recording/RecordTaskScreen';
+import { CameraTaskScreen } from '@/screens/camera/CameraTaskScreen';
 import { WalletScreen } from '@/screens/earnings/WalletScreen';
 
 import type { ProfileParamList, SettingsParamList, TasksParamList, WalletParamList } from './types';
@@ -19,6 +20,7 @@ export const tasksRoutes: RouteEntry<TasksParamList>[] = [
   { name: 'My Tasks', component: MyTasksScreen, titleKey: 'myTasksHeader' },
   { name: 'Description', component: TaskDescriptionScreen, titleKey: 'descriptionHeader' },
   { name: 'Record Task', component: RecordTaskScreen, titleKey: 'recordTaskHeader' },
+  { name: 'Camera Task', component: CameraTaskScreen, titleKey: 'cameraTaskHeader' },
 ];
 
 export const profileRoutes: RouteEntry<ProfileParamList>[] = [

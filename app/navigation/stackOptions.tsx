@@ -1,10 +1,10 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
-import { colors } from '@/app/theme';
+import { palette } from '@/app/palette';
 
 import { AppHeader } from './AppHeader';
 
 export const stackScreenOptions: NativeStackNavigationOptions = {
   header: (props) => <AppHeader {...props} />,
-  contentStyle: { backgroundColor: colors.background },
+  contentStyle: { backgroundColor: palette.white },
 };

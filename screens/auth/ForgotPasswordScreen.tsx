@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { colors, space } from '@/app/theme';
 import type { SignedOutScreenProps } from '@/app/navigation/types';
+import { palette } from '@/app/palette';
 import { useBackend } from '@/backend/BackendProvider';
 import { t } from '@/catalogue';
 import { alert } from '@/ui/alert';
@@ -46,13 +46,13 @@ export function ForgotPasswordScreen({ navigation }: SignedOutScreenProps<'Forgo
 }
 
 const styles = StyleSheet.create({
-  content: { padding: space.xl, backgroundColor: colors.background, flexGrow: 1 },
-  logo: { width: 160, height: 160, alignSelf: 'center', marginVertical: space.xl },
+  content: { padding: 24, backgroundColor: palette.white, flexGrow: 1 },
+  logo: { width: 160, height: 160, alignSelf: 'center', marginVertical: 24 },
   heading: {
     fontSize: 26,
     fontWeight: 'bold',
-    color: colors.text,
+    color: palette.black,
     textAlign: 'center',
-    marginBottom: space.l,
+    marginBottom: 16,
   },
 });

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSize, space } from '@/app/theme';
 import type { WalletScreenProps } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession } from '@/app/session/SessionStore';
@@ -199,9 +198,9 @@ function AmountRing({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.background },
-  content: { padding: space.l, alignItems: 'center' },
-  caption: { fontSize: fontSize.m, color: colors.text, alignSelf: 'flex-start' },
+  screen: { flex: 1, backgroundColor: palette.white },
+  content: { padding: 16, alignItems: 'center' },
+  caption: { fontSize: 16, color: palette.black, alignSelf: 'flex-start' },
   balance: {
     fontSize: 40,
     fontWeight: 'bold',
@@ -213,20 +212,20 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     backgroundColor: palette.light_blue,
     borderRadius: 8,
-    padding: space.m,
+    padding: 12,
     marginVertical: 10,
   },
-  claimed: { fontSize: 17, fontWeight: 'bold', color: colors.text, marginBottom: 6 },
-  infoText: { fontSize: 15, color: colors.text },
+  claimed: { fontSize: 17, fontWeight: 'bold', color: palette.black, marginBottom: 6 },
+  infoText: { fontSize: 15, color: palette.black },
   row: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     alignSelf: 'stretch',
     marginVertical: 10,
   },
-  ring: { marginHorizontal: space.s },
-  amount: { fontSize: 22, fontWeight: 'bold', color: colors.text },
+  ring: { marginHorizontal: 8 },
+  amount: { fontSize: 22, fontWeight: 'bold', color: palette.black },
   claim: { marginTop: 6 },
-  unavailable: { color: colors.mutedText, fontSize: fontSize.s, marginTop: 6 },
-  panelText: { fontSize: fontSize.m, color: colors.text },
+  unavailable: { color: palette.settingsText, fontSize: 14, marginTop: 6 },
+  panelText: { fontSize: 16, color: palette.black },
 });

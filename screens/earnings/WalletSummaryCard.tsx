@@ -2,7 +2,6 @@ import { useNavigation, type NavigationProp, type ParamListBase } from '@react-n
 import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, space } from '@/app/theme';
 import { goTo } from '@/app/navigation/goTo';
 import { palette } from '@/app/palette';
 import { useBackend } from '@/backend/BackendProvider';
@@ -102,9 +101,9 @@ export function WalletSummaryCard({ userId }: { userId?: string }) {
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: colors.background,
+    backgroundColor: palette.white,
     borderRadius: 10,
-    padding: space.m,
+    padding: 12,
     marginHorizontal: 10,
     marginVertical: 6,
     borderWidth: 1,
@@ -112,15 +111,15 @@ const styles = StyleSheet.create({
   },
   line: { flexDirection: 'row', alignItems: 'center' },
   coin: { width: 40, height: 40, marginRight: 10 },
-  balance: { fontSize: 20, fontWeight: 'bold', color: colors.text, flexShrink: 1 },
+  balance: { fontSize: 20, fontWeight: 'bold', color: palette.black, flexShrink: 1 },
   bar: { flex: 1, marginVertical: 10 },
   button: {
     backgroundColor: palette.green,
     borderRadius: 6,
     paddingVertical: 6,
     paddingHorizontal: 14,
-    marginLeft: space.m,
+    marginLeft: 12,
   },
-  buttonText: { color: colors.onAccent, fontWeight: 'bold', fontSize: 15 },
-  hint: { color: colors.mutedText, fontSize: 13 },
+  buttonText: { color: palette.white, fontWeight: 'bold', fontSize: 15 },
+  hint: { color: palette.settingsText, fontSize: 13 },
 });

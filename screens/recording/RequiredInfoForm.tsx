@@ -15,37 +15,45 @@ import {
   type FieldMap,
 } from './requiredInfo';
 
-const TEST_ID = 'recording.info';
+type Props = Shared &
+  (
+    | {
+        variant: 'labels';
+        headingKey: TextKey;
+        labels: readonly string[];
+        answers: readonly (string | undefined)[];
+        onChangeAnswer: (index: number, text: string) => void;
+      }
+    | {
+        variant: 'typed';
+        fields: FieldMap;
+        answers: Readonly<Record<string, string>>;
+        onChangeAnswer: (key: string, value: string) => void;
+      }
+  );
 
-type Props =
-  | {
-      variant: 'labels';
-      headingKey: TextKey;
-      labels: readonly string[];
-      answers: readonly (string | undefined)[];
-      onChangeAnswer: (index: number, text: string) => void;
-      visible: boolean;
-      onSubmit: () => void;
-    }
-  | {
-      variant: 'typed';
-      fields: FieldMap;
-      answers: Readonly<Record<string, string>>;
-      onChangeAnswer: (key: string, value: string) => void;
-      visible: boolean;
-      onSubmit: () => void;
-    };
+interface Shared {
+  visible: boolean;
+  onSubmit: () => void;
+  /** The fields' placeholder colour, when a screen asks for its own. */
+  placeholderColor?: string;
+  /** Typed form: an entry of a type no field is known for is asked as plain text. */
+  asksUnknownTypesAsText?: boolean;
+  testID?: string;
+}
 
 /**
  * The questions a task asks about the person recording, over the task screen. It has no close
- * control: only an accepted submit hides it. `labels` serves both the phrase form
- * (`requestedInfo`) and the partner-code form (`requested_code_partner`).
+ * control: only an accepted submit hides it. `labels` serves the phrase form and the partner-code
+ * forms (headed `requestedInfo` or `requested_code_partner`), `typed` the forms of typed entries.
  */
 export function RequiredInfoForm(props: Props) {
   const heading = props.variant === 'labels' ? props.headingKey : 'requestedInfo';
+  const baseID = props.testID ?? 'recording.info';
+  const placeholderTextColor = props.placeholderColor;
   return (
-    <ModalPanel visible={props.visible} onClose={() => undefined} testID={TEST_ID}>
-      <Text style={styles.heading} testID={`${TEST_ID}.heading`}>
+    <ModalPanel visible={props.visible} onClose={() => undefined} testID={baseID}>
+      <Text style={styles.heading} testID={`${baseID}.heading`}>
         {t(heading)}
       </Text>
       <ScrollView style={styles.list} keyboardShouldPersistTaps="handled">
@@ -55,20 +63,23 @@ export function RequiredInfoForm(props: Props) {
                 key={`${label}-${i}`}
                 style={styles.input}
                 placeholder={label}
+                {...(placeholderTextColor ? { placeholderTextColor } : {})}
                 value={props.answers[i] ?? ''}
                 onChangeText={(text) => props.onChangeAnswer(i, text)}
                 autoCapitalize="none"
                 autoCorrect={false}
-                testID={`${TEST_ID}.field.${i}`}
+                testID={`${baseID}.field.${i}`}
               />
             ))
           : fieldKeys(props.fields).map((key) => (
               <TypedField
                 key={key}
-                fieldKey={key}
                 descriptor={props.fields[key] ?? {}}
                 value={props.answers[key] ?? ''}
                 onChange={(value) => props.onChangeAnswer(key, value)}
+                placeholderTextColor={placeholderTextColor}
+                asksUnknownTypeAsText={!!props.asksUnknownTypesAsText}
+                testID={`${baseID}.field.${key}`}
               />
             ))}
       </ScrollView>
@@ -76,7 +87,7 @@ export function RequiredInfoForm(props: Props) {
         style={fieldStyles.button}
         onPress={props.onSubmit}
         accessibilityRole="button"
-        testID={`${TEST_ID}.submit`}
+        testID={`${baseID}.submit`}
       >
         <Text style={fieldStyles.buttonText}>{t('submitButton')}</Text>
       </Pressable>
@@ -85,18 +96,22 @@ export function RequiredInfoForm(props: Props) {
 }
 
 function TypedField({
-  fieldKey,
   descriptor,
   value,
   onChange,
+  placeholderTextColor,
+  asksUnknownTypeAsText,
+  testID,
 }: {
-  fieldKey: string;
   descriptor: FieldDescriptor;
   value: string;
   onChange: (value: string) => void;
+  placeholderTextColor: string | undefined;
+  asksUnknownTypeAsText: boolean;
+  testID: string;
 }) {
   const display = typeof descriptor.display === 'string' ? descriptor.display : '';
-  const testID = `${TEST_ID}.field.${fieldKey}`;
+  const colour = placeholderTextColor ? { placeholderTextColor } : {};
   switch (descriptor.type) {
     case 'dropdown':
       return (
@@ -115,6 +130,7 @@ function TypedField({
         <TextField
           style={styles.input}
           placeholder={display}
+          {...colour}
           value={value}
           onChangeText={(text) => onChange(filter(text))}
           autoCapitalize="none"
@@ -125,7 +141,18 @@ function TypedField({
       );
     }
     default:
-      return null;
+      return asksUnknownTypeAsText ? (
+        <TextField
+          style={styles.input}
+          placeholder={display}
+          {...colour}
+          value={value}
+          onChangeText={onChange}
+          autoCapitalize="none"
+          autoCorrect={false}
+          testID={testID}
+        />
+      ) : null;
   }
 }
 

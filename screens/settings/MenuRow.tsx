@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors, space } from '@/app/theme';
 import { palette } from '@/app/palette';
 
 /** One settings row: its text on the left, its icon on the right; the whole row is tappable. */
@@ -31,11 +30,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingVertical: space.l,
+    paddingVertical: 16,
     paddingHorizontal: 20,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.border,
-    backgroundColor: colors.background,
+    borderBottomColor: palette.settingsIcon,
+    backgroundColor: palette.white,
   },
   text: { fontSize: 17, color: palette.settingsText },
 });

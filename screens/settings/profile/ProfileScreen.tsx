@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSize, space } from '@/app/theme';
 import { goTo } from '@/app/navigation/goTo';
 import type { ProfileScreenProps } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
@@ -277,25 +276,25 @@ function ServicesPanel({
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 20, paddingBottom: 40, backgroundColor: colors.background, flexGrow: 1 },
-  intro: { fontSize: 15, lineHeight: 21, color: colors.text, marginBottom: 10 },
-  note: { fontSize: 13, color: colors.mutedText, marginBottom: 10 },
+  content: { padding: 20, paddingBottom: 40, backgroundColor: palette.white, flexGrow: 1 },
+  intro: { fontSize: 15, lineHeight: 21, color: palette.black, marginBottom: 10 },
+  note: { fontSize: 13, color: palette.settingsText, marginBottom: 10 },
   name: { fontSize: 20, fontWeight: 'bold', color: palette.blue, marginBottom: 6 },
-  caption: { fontSize: 15, fontWeight: '600', color: colors.text, marginTop: 10 },
-  value: { fontSize: fontSize.m, color: colors.text },
+  caption: { fontSize: 15, fontWeight: '600', color: palette.black, marginTop: 10 },
+  value: { fontSize: 16, color: palette.black },
   servicesLink: { marginVertical: 10, textDecorationLine: 'underline' },
   panel: { maxHeight: '80%' },
   panelTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  panelTitle: { fontSize: 17, fontWeight: 'bold', color: colors.text },
-  close: { fontSize: 20, fontWeight: 'bold', color: colors.text, paddingHorizontal: space.xs },
+  panelTitle: { fontSize: 17, fontWeight: 'bold', color: palette.black },
+  close: { fontSize: 20, fontWeight: 'bold', color: palette.black, paddingHorizontal: 4 },
   entries: { marginTop: 10, flexGrow: 0 },
   entryTitle: { flex: 1 },
-  entryText: { fontSize: fontSize.m, color: colors.text },
+  entryText: { fontSize: 16, color: palette.black },
   explanation: {
-    marginTop: space.m,
-    fontSize: fontSize.s,
+    marginTop: 12,
+    fontSize: 14,
     lineHeight: 20,
-    color: colors.text,
+    color: palette.black,
     backgroundColor: palette.light_blue,
     padding: 10,
     borderRadius: 6,
