@@ -6,8 +6,9 @@ import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 
 import { eventually, sameBytes } from '@/backend/contract';
-import type { WebSocketConstructor } from '@/backend/local/httpTransport';
+import { createHttpTransport, type WebSocketConstructor } from '@/backend/local/httpTransport';
 import { LocalBackend } from '@/backend/local/LocalBackend';
+import type { Transport } from '@/backend/local/transport';
 import { increment } from '@/backend/port';
 
 import * as ops from './backoffice/ops';
@@ -26,6 +27,8 @@ describe('server killed and restarted', () => {
   let office: Engine;
   let uid: string;
   let client: LocalBackend;
+  /** Runs before each chunk of a resumable upload leaves the client; a test may hold it. */
+  let beforeChunk: ((offset: number) => Promise<void>) | undefined;
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-faults-'));
@@ -38,9 +41,18 @@ describe('server killed and restarted', () => {
       links: { '1': { request: 'a', number_required: 9 } },
     });
     server = await startServerProcess(dataDir, port);
+    const http = createHttpTransport(server.url, WebSocket as unknown as WebSocketConstructor);
+    const transport: Transport = {
+      call: (...args) => http.call(...args),
+      putObject: (...args) => http.putObject(...args),
+      putChunk: async (...args) => {
+        await beforeChunk?.(args[1]);
+        return http.putChunk(...args);
+      },
+      connect: () => http.connect(),
+    };
     client = new LocalBackend({
-      url: server.url,
-      WebSocket: WebSocket as unknown as WebSocketConstructor,
+      transport,
       tokenStore: null,
       chunkSize: 64 * 1024,
       chunkRetries: 30,
@@ -82,8 +94,8 @@ describe('server killed and restarted', () => {
       },
     });
     request.on('error', () => undefined);
-    request.write(Buffer.from(bytes(300_000)));
-    await new Promise((r) => setTimeout(r, 300));
+    // the crash comes once the first 300 kB have left for the server, with the rest still owed
+    await new Promise((r) => request.write(Buffer.from(bytes(300_000)), r));
     await crashAndRestart();
     request.destroy();
 
@@ -98,21 +110,31 @@ describe('server killed and restarted', () => {
   it('resumes a chunked upload across a crash with identical bytes', async () => {
     const name = `T/${uid}/2_${uid}_v1`;
     const body = bytes(1024 * 1024 + 17);
-    let crashed: Promise<void> | undefined;
     const progress: number[] = [];
-    const task = client.storage.uploadResumable(name, body, {
-      onProgress: (sent) => {
-        progress.push(sent);
-        if (!crashed && sent >= 200 * 1024)
-          crashed = crashAndRestart().then(() => void (restartedAt = Date.now()));
-      },
-    });
-    let restartedAt = Infinity;
-    await task.done;
-    const finishedAt = Date.now();
-    await crashed;
-    // the upload outlived the first process: it finished against the restarted one
-    expect(finishedAt).toBeGreaterThanOrEqual(restartedAt);
+    const offsets: number[] = [];
+    const sentToNoServer: number[] = [];
+    let restarted: Promise<void> | undefined;
+    // the first chunk past 200 kB waits for the crash and goes out while no server listens; the
+    // server comes back while the client retries
+    beforeChunk = async (offset) => {
+      offsets.push(offset);
+      if (restarted || offset < 200 * 1024) return;
+      await server.kill('SIGKILL');
+      sentToNoServer.push(offset);
+      restarted = startServerProcess(dataDir, port).then((next) => void (server = next));
+    };
+    try {
+      await client.storage.uploadResumable(name, body, {
+        onProgress: (sent) => void progress.push(sent),
+      }).done;
+    } finally {
+      beforeChunk = undefined;
+      await restarted;
+    }
+    expect(sentToNoServer).toHaveLength(1);
+    // only the lost chunk went out twice: the restarted server kept what the first one had taken
+    expect(offsets.filter((offset) => offset === sentToNoServer[0])).toHaveLength(2);
+    expect(new Set(offsets).size).toBe(offsets.length - 1);
     expect(progress[progress.length - 1]).toBe(body.length);
     expect(sameBytes(office.objects.read(name), body)).toBe(true);
     expect(integrity()).toBe('ok');

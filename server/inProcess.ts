@@ -23,17 +23,32 @@ const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 export interface InProcessTransport extends Transport {
   /** Drops every open listener connection, as a network failure would. */
   dropConnections(): void;
+  /** Whether no call, frame or delivery is on its way (tests wait for this). */
+  isIdle(): boolean;
 }
 
 export function createInProcessTransport(engine: Engine): InProcessTransport {
   const open = new Set<() => void>();
+  let underWay = 0;
+
+  /** Runs `step` later, counted as under way until it has run. */
+  function later(step: () => void, hop: () => Promise<void> = () => Promise.resolve()): void {
+    underWay++;
+    void hop().then(() => {
+      underWay--;
+      step();
+    });
+  }
 
   async function run<T>(work: () => Promise<T> | T): Promise<T> {
-    await Promise.resolve();
+    underWay++;
     try {
+      await Promise.resolve();
       return JSON.parse(JSON.stringify((await work()) ?? null)) as T;
     } catch (error) {
       throw toBackendError(error);
+    } finally {
+      underWay--;
     }
   }
 
@@ -72,7 +87,7 @@ export function createInProcessTransport(engine: Engine): InProcessTransport {
       let closed = false;
       const connection = openConnection(engine, (text) => {
         // deliveries arrive asynchronously and in order, like frames on a socket
-        void Promise.resolve().then(() => {
+        later(() => {
           if (!closed) socket.onmessage?.(text);
         });
       });
@@ -81,21 +96,22 @@ export function createInProcessTransport(engine: Engine): InProcessTransport {
         closed = true;
         connection.close();
         open.delete(shut);
-        setTimeout(() => socket.onclose?.(), 0);
+        later(() => socket.onclose?.(), tick);
       };
       open.add(shut);
       socket.send = (text) => {
         if (closed) throw new Error('socket closed');
-        void Promise.resolve().then(() => connection.receive(text));
+        later(() => connection.receive(text));
       };
       socket.close = shut;
-      void tick().then(() => {
+      later(() => {
         if (!closed) socket.onopen?.();
-      });
+      }, tick);
       return socket;
     },
     dropConnections() {
       for (const shut of [...open]) shut();
     },
+    isIdle: () => underWay === 0,
   };
 }

@@ -45,6 +45,12 @@ export interface TestBackend {
   engine: Engine;
   /** Drops every listener connection of every client (they come back by themselves). */
   dropConnections(): void;
+  /**
+   * Resolves once every client's calls have been answered and every listener frame delivered
+   * (in-process transport only; `settle()` in renderScreen also applies the screen's updates).
+   */
+  settled(): Promise<void>;
+  isSettled(): boolean;
   /** The loopback server's address (loopback mode only). */
   url?: string;
   close(): Promise<void>;
@@ -60,6 +66,13 @@ export interface TestBackendOptions {
 }
 
 const enc = (data: DocData) => encode(data) as JsonMap;
+
+const live = new Set<TestBackend>();
+
+/** The test back ends not closed yet (the shared after-each step lets them come to rest). */
+export function liveTestBackends(): TestBackend[] {
+  return [...live];
+}
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const ownDir = !options.dataDir;
@@ -128,21 +141,35 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     remove: (p) => ops.remove(engine, p),
   };
 
-  return {
+  const isSettled = () => {
+    if (server) throw new Error('settled() needs the in-process transport');
+    return transports.every((t) => t.isIdle());
+  };
+
+  const tb: TestBackend = {
     backend: newClient(),
     newClient,
     office,
     engine,
     url: server?.url,
+    isSettled,
+    settled: async () => {
+      // a macrotask turn lets the continuations of answered calls (and the timers at 0) run
+      do await new Promise((resolve) => setTimeout(resolve, 0));
+      while (!isSettled());
+    },
     dropConnections: () => {
       transports.forEach((t) => t.dropConnections());
       server?.dropListenerConnections();
     },
     close: async () => {
+      live.delete(tb);
       clients.forEach((c) => c.close());
       await server?.close();
       engine.close();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  if (!server) live.add(tb);
+  return tb;
 }

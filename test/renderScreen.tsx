@@ -1,13 +1,15 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, type RenderResult } from '@testing-library/react-native';
+import { act, render, screen, type RenderResult } from '@testing-library/react-native';
 import type { ComponentType, ReactNode } from 'react';
-import { Text, View } from 'react-native';
+import { Text, View, VirtualizedList } from 'react-native';
 
 import { SessionProvider, useSession, type UserRecord } from '@/app/session/SessionStore';
 import { BackendProvider } from '@/backend/BackendProvider';
 import type { Backend } from '@/backend/port';
 import { AlertHost, resetAlerts } from '@/ui/alert';
+
+import { liveTestBackends, type TestBackend } from './backend';
 
 const Stack = createNativeStackNavigator();
 
@@ -77,4 +79,33 @@ export function renderScreen(
       </SessionProvider>
     </BackendProvider>,
   );
+}
+
+/** Whether a list on screen still owes the re-windowing of its cells (a 50 ms batch timer). */
+function isListBatchPending(): boolean {
+  let lists: ReturnType<typeof screen.UNSAFE_queryAllByType>;
+  try {
+    lists = screen.UNSAFE_queryAllByType(VirtualizedList);
+  } catch {
+    return false; // nothing rendered
+  }
+  return lists.some(
+    (list) =>
+      (list.instance as { _updateCellsToRenderTimeoutID?: unknown } | null)
+        ?._updateCellsToRenderTimeoutID != null,
+  );
+}
+
+/**
+ * Waits until the back end has answered everything the screen asked and delivered every listener
+ * frame, with the screen's updates applied (and the lists' cells drawn). For tests whose last
+ * expectation is about what is already on screen, or about something that must not happen.
+ * Without an argument: every test back end still open.
+ */
+export async function settle(tb?: TestBackend): Promise<void> {
+  const backends = tb ? [tb] : liveTestBackends();
+  const isSettled = () => backends.every((b) => b.isSettled()) && !isListBatchPending();
+  // what the updates' effects ask next is waited for too
+  do await act(() => Promise.all(backends.map((b) => b.settled())).then(() => undefined));
+  while (!isSettled());
 }

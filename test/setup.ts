@@ -3,6 +3,9 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
+// setupAfterEnv.ts cleans up after each test itself, once the back end is at rest
+process.env.RNTL_SKIP_AUTO_CLEANUP = 'true';
+
 for (const file of readdirSync(join(__dirname, '..', 'platform', '__mocks__'))) {
   const name = file.replace(/\.tsx?$/, '');
   jest.doMock(`@/platform/${name}`);
@@ -14,3 +17,7 @@ jest.mock(
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     require('react-native-safe-area-context/jest/mock').default,
 );
+
+// Icon fonts count as loaded: otherwise every icon re-renders once its font "arrives", an update
+// no test waits for.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { startTestBackend, type TestBackend } from '@/test/backend';
 import { renderScreen } from '@/test/renderScreen';
@@ -70,11 +70,15 @@ describe('Login screen', () => {
 
   it('a successful sign-in keeps the spinner (the root then shows Home)', async () => {
     await tb.office.createUser('ann@example.com', 'secret-1', {});
+    const read = jest.spyOn(tb.backend.docs, 'get');
     show();
     await submit('ann@example.com', 'secret-1');
     expect(await screen.findByTestId('auth.login.spinner')).toBeTruthy();
-    await new Promise((ok) => setTimeout(ok, 100));
+    // the screen's last step is the read of the users document: once it is answered, nothing changes
+    await waitFor(() => expect(read).toHaveBeenCalledWith(expect.stringMatching(/^users\//)));
+    await act(() => read.mock.results[0]!.value);
     expect(screen.getByTestId('auth.login.spinner')).toBeTruthy();
+    expect(screen.queryByTestId('ui.alert.title')).toBeNull();
     expect(tb.backend.auth.currentUser()?.email).toBe('ann@example.com');
   });
 

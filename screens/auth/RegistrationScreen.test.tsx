@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { Root } from '@/app/App';
 import { BackendError, Timestamp, type Backend } from '@/backend/port';
 import { startTestBackend, type TestBackend } from '@/test/backend';
-import { currentSession, renderScreen } from '@/test/renderScreen';
+import { currentSession, renderScreen, settle } from '@/test/renderScreen';
 
 import { RegistrationScreen } from './RegistrationScreen';
 
@@ -69,7 +69,7 @@ describe('Registration screen', () => {
     show();
     fill(ann);
     fireEvent.press(screen.getByTestId('auth.registration.submit'));
-    await new Promise((ok) => setTimeout(ok, 50));
+    await settle(tb);
     expect(screen.queryByTestId('ui.alert')).toBeNull();
     expect(screen.queryByTestId('auth.registration.spinner')).toBeNull();
     expect(tb.engine.accounts.byEmail('ann@example.com')).toBeUndefined();

@@ -5,7 +5,7 @@ import { palette } from '@/app/palette';
 import type { UserRecord } from '@/app/session/SessionStore';
 import type { DocData } from '@/backend/port';
 import { startTestBackend, type TestBackend } from '@/test/backend';
-import { currentSession, renderScreen } from '@/test/renderScreen';
+import { currentSession, renderScreen, settle } from '@/test/renderScreen';
 
 import { rowText, type HistoryVariant } from './historyRows';
 import { SubmissionHistoryTab } from './SubmissionHistoryTab';
@@ -193,7 +193,7 @@ describe('SubmissionHistoryTab live data', () => {
     await waitFor(() => expect(counterValues()).toEqual(['1', '1', '0']));
     tb.office.update(currentTask(), { rejected: 1 });
     await waitFor(() => expect(counterValues()).toEqual(['1', '1', '1']));
-    await act(() => new Promise((r) => setTimeout(r, 30)));
+    await settle(tb);
     expect(screen.queryByTestId('earnings.history.row.b')).toBeNull();
 
     // an upload raises in_qa: the list is read again
@@ -216,7 +216,7 @@ describe('SubmissionHistoryTab live data', () => {
     // the booking order: the counter first, the item record after it
     tb.office.update(currentTask(), { in_qa: 2 });
     await waitFor(() => expect(counterValues()).toEqual(['0', '2', '0']));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle(tb);
     tb.office.set(`${currentTask()}/links/b`, { status: 'In QA', request: 'Two' });
     expect(await screen.findByTestId('earnings.history.row.b', {}, { timeout: 4000 })).toBeTruthy();
   });
@@ -234,7 +234,7 @@ describe('SubmissionHistoryTab live data', () => {
   it('without a user id shows zeros, the empty text and a wallet of 0', async () => {
     startTask({ a: { status: 'In QA', request: 'One' } }, { in_qa: 1 });
     renderTab('Phrase', { id: '', email: '', fullName: '' });
-    await act(() => new Promise((r) => setTimeout(r, 30)));
+    await settle(tb);
     expect(counterValues()).toEqual(['0', '0', '0']);
     expect(screen.getByTestId('earnings.history.empty')).toBeTruthy();
     expect(screen.getByTestId('earnings.card.balance')).toHaveTextContent('Your wallet: € 0');

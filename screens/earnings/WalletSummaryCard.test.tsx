@@ -1,8 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { startTestBackend, type TestBackend } from '@/test/backend';
-import { renderScreen } from '@/test/renderScreen';
+import { renderScreen, settle } from '@/test/renderScreen';
 
 import { WalletSummaryCard } from './WalletSummaryCard';
 
@@ -36,8 +36,7 @@ function labelOpacity(): unknown {
 describe('WalletSummaryCard', () => {
   it('without a wallet shows 0, a sliver of bar and a dimmed button that does nothing', async () => {
     renderCard();
-    // the read has answered once the card holds a settled value; give it a moment
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle(tb);
     expect(screen.getByTestId('earnings.card.balance')).toHaveTextContent('Your wallet: € 0');
     expect(barWidth()).toBe('1%');
     expect(labelOpacity()).toBe(0.3);

@@ -6,7 +6,7 @@ import type { UserRecord } from '@/app/session/SessionStore';
 import type { Backend, DocData } from '@/backend/port';
 import { recentLog } from '@/platform/log';
 import { startTestBackend, type TestBackend } from '@/test/backend';
-import { currentSession, renderScreen } from '@/test/renderScreen';
+import { currentSession, renderScreen, settle } from '@/test/renderScreen';
 
 import { RERECORD_NOTE } from './chooseItem';
 import { PhraseScreen } from './PhraseScreen';
@@ -408,8 +408,8 @@ describe('uploading a batch', () => {
     await recordAndSave();
     tb.office.update(current(), { version: 3 });
     tb.office.set(attempt(3), { in_qa: 0 });
-    await waitFor(() => undefined);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 50)));
+    // the listener's news of attempt 3 has arrived
+    await settle(tb);
     await upload();
     expect(tb.office.objects(`${taskId}/`).map((o) => o.name)).toEqual([objectName('1', 3)]);
     expect(tb.office.get(`${attempt(3)}/links/1`)?.status).toBe('In QA');

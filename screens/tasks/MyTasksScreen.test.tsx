@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { startTestBackend, type TestBackend } from '@/test/backend';
-import { currentSession, renderScreen } from '@/test/renderScreen';
+import { currentSession, renderScreen, settle } from '@/test/renderScreen';
 import { withFaults } from '@/test/withFaults';
 
 import { MyTasksScreen } from './MyTasksScreen';
@@ -150,7 +150,7 @@ describe('overlapping and failing loads', () => {
     );
     expect(await screen.findByTestId('tasks.myTasks.empty')).toBeTruthy();
     await act(async () => releaseFirst());
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle(tb);
     expect(screen.getByTestId('tasks.myTasks.empty')).toBeTruthy();
     expect(screen.queryAllByTestId(/^tasks\.myTasks\.card\./)).toHaveLength(0);
   });
@@ -211,7 +211,7 @@ describe('push registration', () => {
     expect(await screen.findByTestId('ui.alert.title')).toHaveTextContent(text);
     fireEvent.press(screen.getByTestId('ui.alert.button.0'));
     await waitFor(() => expect(cardIds()).toHaveLength(3));
-    await act(() => new Promise((r) => setTimeout(r, 50)));
+    await settle(tb);
     expect(screen.queryByTestId('ui.alert')).toBeNull(); // exactly one more reload
     expect(tb.office.get(`users/${uid}`)?.[PUSH_TOKEN_FIELD]).toBeUndefined();
   });

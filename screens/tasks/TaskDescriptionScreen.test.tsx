@@ -5,7 +5,7 @@ import { initialUser, type UserRecord } from '@/app/session/SessionStore';
 import { Timestamp, type Backend } from '@/backend/port';
 import { recentLog } from '@/platform/log';
 import { startTestBackend, type TestBackend } from '@/test/backend';
-import { currentSession, renderScreen } from '@/test/renderScreen';
+import { currentSession, renderScreen, settle } from '@/test/renderScreen';
 import { withFaults } from '@/test/withFaults';
 
 import { TaskDescriptionScreen } from './TaskDescriptionScreen';
@@ -173,7 +173,7 @@ describe('enrolment', () => {
     const faults = withFaults(tb.backend);
     faults.fail('get', /previous_tasks\/T1$/, 1);
     show(user, TASK, faults.backend);
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await settle(tb);
     press('tasks.description.instructionsCheck');
     press('tasks.description.start');
     expect(await screen.findByTestId('tasks.description.redo')).toBeTruthy();
@@ -184,6 +184,7 @@ describe('the Start and Resume button', () => {
   it('a task under way: ticked at first, Resume opens it and writes nothing', async () => {
     const user = await participant({ current_tasks: { T1: { version: 1 } } });
     show(user);
+    await settle(tb);
     expect(
       screen.getByTestId('tasks.description.instructionsCheck').props.accessibilityState,
     ).toMatchObject({
@@ -199,7 +200,7 @@ describe('the Start and Resume button', () => {
     const user = await participant();
     show(user);
     press('tasks.description.start');
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await settle(tb);
     expect(screen.queryByTestId('tasks.description.consent')).toBeNull();
     expect(screen.queryByTestId('tasks.description.redo')).toBeNull();
   });
@@ -215,7 +216,7 @@ describe('the Start and Resume button', () => {
     expect(screen.queryByTestId('tasks.description.consent')).toBeNull();
     press('tasks.description.start');
     press('tasks.description.consent.accept'); // not ticked: nothing happens
-    await act(() => new Promise((r) => setTimeout(r, 20)));
+    await settle(tb);
     expect(screen.getByTestId('tasks.description.consent')).toBeTruthy();
     expect(tb.office.get(`users/${user.id}/current_tasks/T1`)).toBeUndefined();
   });
@@ -235,6 +236,7 @@ describe('the Start and Resume button', () => {
 describe('what the description shows', () => {
   it('the notice of a task with popup_info, closed by OK', async () => {
     show(await participant(), { ...TASK, popup_info: 'Use headphones.' });
+    await settle(tb);
     expect(screen.getByTestId('tasks.description.notice.text')).toHaveTextContent(
       'Use headphones.',
     );
@@ -249,6 +251,7 @@ describe('what the description shows', () => {
       demo_video: 'http://127.0.0.1/static/demo.mp4',
       demo_images: ['http://127.0.0.1/a.jpg', 'http://127.0.0.1/b.jpg'],
     });
+    await settle(tb);
     expect(screen.getByTestId('tasks.description.examples.strip.image.1').props.source).toEqual({
       uri: 'http://127.0.0.1/b.jpg',
     });
@@ -261,6 +264,7 @@ describe('what the description shows', () => {
 
   it('no player and no examples box when the task has none', async () => {
     show(await participant());
+    await settle(tb);
     expect(screen.queryByTestId('tasks.description.video')).toBeNull();
     expect(screen.queryByTestId('tasks.description.examples')).toBeNull();
   });

@@ -1,10 +1,10 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { UserRecord } from '@/app/session/SessionStore';
 import { Timestamp } from '@/backend/port';
 import { setLanguage } from '@/catalogue';
 import { startTestBackend, type TestBackend } from '@/test/backend';
-import { currentSession, renderScreen } from '@/test/renderScreen';
+import { currentSession, renderScreen, settle } from '@/test/renderScreen';
 
 import { ProfileScreen } from './ProfileScreen';
 
@@ -125,7 +125,7 @@ describe('Profile form', () => {
     fireEvent.press(screen.getByTestId('profile.form.motherTongue.option.3')); // French
     fireEvent.press(screen.getByTestId('profile.form.gender'));
     fireEvent.press(screen.getByTestId('profile.form.gender.option.0')); // the placeholder
-    await act(() => new Promise((ok) => setTimeout(ok, 20))); // services read
+    await settle(tb); // the services read
     const doc = await save();
     expect(doc).toMatchObject({
       firstName: 'Annie ',
@@ -177,8 +177,9 @@ describe('Profile form', () => {
     },
   );
 
-  it('closing the country picker changes nothing', () => {
+  it('closing the country picker changes nothing', async () => {
     show({ countryCode: 'IT', countryName: 'Italy' });
+    await settle(tb);
     fireEvent.press(screen.getByTestId('profile.form.country'));
     fireEvent.changeText(screen.getByTestId('profile.form.country.search'), 'fra');
     fireEvent.press(screen.getByTestId('profile.form.country.close'));
