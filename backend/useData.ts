@@ -132,16 +132,18 @@ export interface Live<T> {
 }
 
 /**
- * A document followed live from first show until unmount (or until `path` changes); `path` null
- * waits. A snapshot of an earlier path never lands. `onError` also receives the failure.
+ * Calls `onNext` with the document now and after every change, from first show until unmount (or
+ * until `path` changes); `path` null waits. A snapshot of an earlier path never arrives. The
+ * callbacks are read afresh on each call.
  */
-export function useLiveDoc(
+export function useListener(
   path: string | null,
+  onNext: (snapshot: DocSnapshot) => void,
   onError?: (error: BackendError) => void,
-): Live<DocSnapshot> {
+): void {
   const { docs } = useBackend();
-  const [state, setState] = useState<{ path: string; data?: DocSnapshot; error?: BackendError }>();
-  const reportError = useEffectEvent((error: BackendError) => onError?.(error));
+  const next = useEffectEvent((snapshot: DocSnapshot) => onNext(snapshot));
+  const fail = useEffectEvent((error: BackendError) => onError?.(error));
 
   useEffect(() => {
     if (path === null) return undefined;
@@ -149,16 +151,10 @@ export function useLiveDoc(
     const unsubscribe = docs.listen(
       path,
       (snapshot) => {
-        if (isLive) setState({ path, data: snapshot });
+        if (isLive) next(snapshot);
       },
       (error) => {
-        if (!isLive) return;
-        setState((before) => ({
-          path,
-          data: before?.path === path ? before.data : undefined,
-          error,
-        }));
-        reportError(error);
+        if (isLive) fail(error);
       },
     );
     return () => {
@@ -166,7 +162,26 @@ export function useLiveDoc(
       unsubscribe();
     };
   }, [docs, path]);
+}
 
+/** A document followed live (see useListener); `onError` also receives the failure. */
+export function useLiveDoc(
+  path: string | null,
+  onError?: (error: BackendError) => void,
+): Live<DocSnapshot> {
+  const [state, setState] = useState<{ path: string; data?: DocSnapshot; error?: BackendError }>();
+  useListener(
+    path,
+    (snapshot) => setState({ path: path ?? '', data: snapshot }),
+    (error) => {
+      setState((before) => ({
+        path: path ?? '',
+        data: before?.path === path ? before.data : undefined,
+        error,
+      }));
+      onError?.(error);
+    },
+  );
   const isCurrent = path !== null && state?.path === path;
   return {
     data: isCurrent ? state.data : undefined,

@@ -6,9 +6,11 @@ import { palette } from '@/app/palette';
 import { useSession } from '@/app/session/SessionStore';
 import { useBackend } from '@/backend/BackendProvider';
 import { paths } from '@/backend/docPaths';
-import { withoutProductTag, failureText } from '@/backend/port';
+import { failureText } from '@/backend/port';
+import { useLatest } from '@/backend/useData';
 import { t } from '@/catalogue';
 import { log } from '@/platform/log';
+import { useAttemptCounters } from '@/screens/tasks/useAttemptCounters';
 import { ModalPanel } from '@/ui/ModalPanel';
 
 import {
@@ -26,16 +28,6 @@ export type { HistoryVariant, UploadEntry } from './historyRows';
 /** When to read the list again after an upload raised the in-QA counter. */
 const UPLOAD_SETTLE_MS = [800, 3000];
 
-interface Counters {
-  validated: number;
-  inQA: number;
-  rejected: number;
-}
-
-function count(value: unknown): number {
-  return typeof value === 'number' ? value : 0;
-}
-
 /**
  * The HISTORY tab beside a task: live counters, the wallet card, and the participant's uploads of
  * this task with their QA status. Tapping an upload explains its status.
@@ -49,31 +41,17 @@ export function SubmissionHistoryTab({
 }) {
   const backend = useBackend();
   const { state: user } = useSession();
-  const [counters, setCounters] = useState<Counters>({ validated: 0, inQA: 0, rejected: 0 });
   const [uploads, setUploads] = useState<UploadEntry[]>([]);
   const [tapped, setTapped] = useState<UploadEntry | null>(null);
-  const loadRun = useRef(0);
+  const listRuns = useLatest();
   const lastInQA = useRef(0);
   const uid = user.id;
   const texts = variantTexts[variant];
 
   // counters follow the current task live while the tab exists
-  useEffect(() => {
-    if (!uid) return undefined;
-    return backend.docs.listen(
-      paths.currentTask(uid, task.id),
-      (snapshot) => {
-        if (!snapshot.exists || !snapshot.data) return;
-        const data = snapshot.data;
-        setCounters({
-          validated: count(data.validated),
-          inQA: count(data.in_qa),
-          rejected: count(data.rejected),
-        });
-      },
-      (error) => log('history counters:', withoutProductTag(error.message)),
-    );
-  }, [backend, uid, task.id]);
+  const counters = useAttemptCounters(uid, task.id, (error) =>
+    log('history counters:', failureText(error)),
+  );
 
   // the list is read again whenever the session record or the in-QA counter changes (an upload
   // raises in_qa); a QA verdict alone moves validated/rejected and keeps the list
@@ -81,15 +59,14 @@ export function SubmissionHistoryTab({
     if (!user.id) return undefined;
     const path = paths.currentTaskItems(user.id, task.id);
     function load() {
-      const run = ++loadRun.current;
-      backend.docs.list(path).then(
-        (docs) => {
-          // only the latest read counts when two overlap
-          if (run !== loadRun.current) return;
-          setUploads(docs.map((d) => ({ ...d.data, id: d.id })));
-        },
-        (error: unknown) => log('history list:', failureText(error)),
-      );
+      // only the latest read counts when two overlap, and none once the tab is gone
+      void listRuns
+        .run(() => backend.docs.list(path))
+        .then((answer) => {
+          if (answer.kind === 'value')
+            setUploads(answer.value.map((d) => ({ ...d.data, id: d.id })));
+          if (answer.kind === 'error') log('history list:', failureText(answer.error));
+        });
     }
     load();
     // An upload raises in_qa before it writes its item record, so the read it triggers can come
@@ -98,15 +75,7 @@ export function SubmissionHistoryTab({
     lastInQA.current = counters.inQA;
     const timers = rose ? UPLOAD_SETTLE_MS.map((ms) => setTimeout(load, ms)) : [];
     return () => timers.forEach(clearTimeout);
-  }, [backend, user, counters.inQA, task.id]);
-
-  // a later read must not land once the tab is gone
-  useEffect(
-    () => () => {
-      loadRun.current = -1;
-    },
-    [],
-  );
+  }, [backend, listRuns, user, counters.inQA, task.id]);
 
   return (
     <View style={styles.screen} testID="earnings.history">

@@ -528,3 +528,61 @@ describe('the required information', () => {
     expect(screen.getByTestId('recording.info.field.0').props.value).toBe('Ada');
   });
 });
+
+describe('a quick second press', () => {
+  /** Two presses before the screen can redraw in between. */
+  async function pressTwice(testID: string) {
+    await act(async () => {
+      const target = screen.getByTestId(testID);
+      fireEvent.press(target);
+      fireEvent.press(target);
+    });
+  }
+
+  it('saves a take once and books an upload once', async () => {
+    show(enrol(['1', '2']));
+    await ready();
+    await recordTake();
+    await pressTwice(`${ID}.take.save`);
+    await ready();
+    expect(screen.getByTestId(`${ID}.savedCount`).props.children).toBe(
+      ' 1  files ready for upload ',
+    );
+
+    await pressTwice(`${ID}.upload`);
+    await waitFor(() => expect(request()).toBe('say 2'));
+    expect(screen.queryByTestId(`${ID}.uploadRow`)).toBeNull();
+    expect(tb.office.get(current())).toMatchObject({ done: 1, in_qa: 1 });
+    expect(tb.office.get(attempt())?.in_qa).toBe(1);
+    expect(tb.office.get(`tasks/${taskId}/links/1`)?.number_completion).toBe(1);
+    expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)?.in_qa).toBe(1);
+  });
+
+  it('counts the speaker once', async () => {
+    const task = enrol(['1'], {
+      task: { required_info: ['Nome', 'Age (1-100)'], open_to: [{ _10_50: true }] },
+    });
+    show(task);
+    await screen.findByTestId('recording.info.submit');
+    fireEvent.changeText(screen.getByTestId('recording.info.field.0'), 'Ada');
+    fireEvent.changeText(screen.getByTestId('recording.info.field.1'), '30');
+    await pressTwice('recording.info.submit');
+    await waitFor(() => expect(screen.queryByTestId('recording.info')).toBeNull());
+    expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)?._10_50).toBe(1);
+  });
+
+  it('starts one recording', async () => {
+    show(enrol(['1']));
+    await ready();
+    await pressTwice(`${ID}.mic`);
+    await screen.findByTestId(`${ID}.stopwatch`);
+    expect(recorderControls.started).toBe(1);
+  });
+});
+
+it('draws the item box with a light orange border', async () => {
+  show(enrol(['1']));
+  await ready();
+  const box = StyleSheet.flatten(screen.getByTestId(`${ID}.itemBox`).props.style);
+  expect(box.borderColor).toBe(palette.light_orange);
+});
