@@ -1,15 +1,15 @@
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import { useState, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
+import { colors, fontSize, space } from '@/app/theme';
 import type { TaskRecord } from '@/app/navigation/types';
 import { useLanguageRedraw } from '@/app/navigation/useLanguageRedraw';
-import { palette } from '@/app/palette';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
 import type { HistoryVariant } from '@/screens/earnings/historyRows';
 import { SubmissionHistoryTab } from '@/screens/earnings/SubmissionHistoryTab';
-import { fieldStyles } from '@/ui/fields';
+import { Button } from '@/ui/Button';
 
 import { taskKindFor, type TaskContainerRoute, type TaskTabProps } from './taskKinds';
 
@@ -54,14 +54,12 @@ export function TaskContainer({
     return (
       <View style={styles.unknown} testID={`${area}.container.unknownKind`}>
         <Text style={styles.unknownText}>{ownText('unknownTaskKind')}</Text>
-        <Pressable
-          style={[fieldStyles.button, styles.back]}
+        <Button
+          label={ownText('back')}
           onPress={onBack}
-          accessibilityRole="button"
+          variant="compact"
           testID={`${area}.container.back`}
-        >
-          <Text style={fieldStyles.buttonText}>{ownText('back')}</Text>
-        </Pressable>
+        />
       </View>
     );
   }
@@ -69,9 +67,9 @@ export function TaskContainer({
   return (
     <Tabs.Navigator
       screenOptions={{
-        tabBarActiveTintColor: palette.theme,
-        tabBarInactiveTintColor: palette.settingsText,
-        tabBarIndicatorStyle: { backgroundColor: palette.theme },
+        tabBarActiveTintColor: colors.accent,
+        tabBarInactiveTintColor: colors.mutedText,
+        tabBarIndicatorStyle: { backgroundColor: colors.accent },
         tabBarLabelStyle: { fontWeight: 'bold' },
       }}
     >
@@ -96,9 +94,13 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
-    backgroundColor: palette.white,
+    padding: space.xl,
+    backgroundColor: colors.background,
   },
-  unknownText: { fontSize: 16, color: palette.black, textAlign: 'center', marginBottom: 12 },
-  back: { paddingHorizontal: 28 },
+  unknownText: {
+    fontSize: fontSize.m,
+    color: colors.text,
+    textAlign: 'center',
+    marginBottom: space.m,
+  },
 });
