@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '@/app/palette';
+import { colors, fontSize, space } from '@/app/theme';
 
 /** The modal of a date picker; its content is drawn anew at each opening, so it starts afresh. */
 export function DateModal({
@@ -71,18 +71,18 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.4)',
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: space.xl,
   },
   panel: {
-    backgroundColor: palette.white,
+    backgroundColor: colors.background,
     borderRadius: 10,
-    padding: 16,
+    padding: space.l,
     width: '100%',
     maxWidth: 420,
   },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 8 },
-  button: { paddingVertical: 8, paddingHorizontal: 14 },
-  buttonText: { fontSize: 16, color: palette.theme },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: space.s },
+  button: { paddingVertical: space.s, paddingHorizontal: 14 },
+  buttonText: { fontSize: fontSize.m, color: colors.accent },
   confirm: { fontWeight: 'bold' },
   faded: { opacity: 0.3 },
 });

@@ -1,6 +1,7 @@
 // The browser's own date field in a modal panel with Confirm and Cancel.
 import { createElement, useState } from 'react';
 
+import { fontSize, space } from '@/app/theme';
 import { palette } from '@/app/palette';
 
 import type { DatePickerModalProps } from './DatePickerModal';
@@ -41,9 +42,9 @@ function PanelBody({ value, onConfirm, ...rest }: Omit<DatePickerModalProps, 'vi
         onChange: (event: { target: { value: string } }) => setText(event.target.value),
         'data-testid': testID ? `${testID}.input` : undefined,
         style: {
-          fontSize: 18,
-          padding: 8,
-          marginBottom: 4, // with the buttons' own 8: 12 under the field
+          fontSize: fontSize.l,
+          padding: space.s,
+          marginBottom: space.xs, // with the buttons' own 8: 12 under the field
           border: `1px solid ${palette.settingsIcon}`,
           borderRadius: 6,
           fontFamily: 'inherit',
