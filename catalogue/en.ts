@@ -230,6 +230,14 @@ export const enOwn = {
   pause: 'Pause',
   startRecording: 'Start recording',
   stopRecording: 'Stop recording',
+  uploadTake: 'Upload the recording',
+  removeTake: 'Remove the recording',
+  saveTake: 'Save the recording',
+  uploadFailed: 'The upload did not succeed. Your recording is kept: please try again.',
+  leaveWhileUploading: 'An upload is running. If you leave now, it may not be completed.',
+  leaveWithTake: 'Your recording has not been uploaded yet. If you leave now, it is lost.',
+  stay: 'Stay',
+  leave: 'Leave',
 };
 
 export type OwnTextKey = keyof typeof enOwn;

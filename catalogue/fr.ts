@@ -187,4 +187,14 @@ export const frOwn: Record<OwnTextKey, string> = {
   pause: 'Pause',
   startRecording: "Démarrer l'enregistrement",
   stopRecording: "Arrêter l'enregistrement",
+  uploadTake: "Envoyer l'enregistrement",
+  removeTake: "Supprimer l'enregistrement",
+  saveTake: "Garder l'enregistrement",
+  uploadFailed: "L'envoi n'a pas abouti. Votre enregistrement est conservé : veuillez réessayer.",
+  leaveWhileUploading:
+    'Un envoi est en cours. Si vous quittez maintenant, il risque de ne pas aboutir.',
+  leaveWithTake:
+    "Votre enregistrement n'a pas encore été envoyé. Si vous quittez maintenant, il sera perdu.",
+  stay: 'Rester',
+  leave: 'Quitter',
 };

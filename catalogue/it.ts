@@ -228,4 +228,12 @@ export const itOwn: Record<OwnTextKey, string> = {
   pause: 'Pausa',
   startRecording: 'Avvia la registrazione',
   stopRecording: 'Ferma la registrazione',
+  uploadTake: 'Carica la registrazione',
+  removeTake: 'Elimina la registrazione',
+  saveTake: 'Salva la registrazione',
+  uploadFailed: 'Il caricamento non è riuscito. La tua registrazione è conservata: riprova.',
+  leaveWhileUploading: 'È in corso un caricamento. Se esci ora, potrebbe non essere completato.',
+  leaveWithTake: 'La tua registrazione non è ancora stata caricata. Se esci ora, andrà persa.',
+  stay: 'Resta',
+  leave: 'Esci',
 };

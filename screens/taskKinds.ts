@@ -11,6 +11,7 @@ import type { ComponentType } from 'react';
 import type { TaskRecord } from '@/app/navigation/types';
 import type { HistoryVariant } from '@/screens/earnings/historyRows';
 import { Photo2Screen, PhotoScreen } from '@/screens/camera/PhotoScreen';
+import { ConversationScreen } from '@/screens/recording/ConversationScreen';
 import { PhraseScreen } from '@/screens/recording/PhraseScreen';
 
 /** The routes that perform a task: the first piece of `task_type`. */
@@ -33,7 +34,12 @@ export interface TaskKind {
 export const TASK_KINDS: readonly TaskKind[] = [
   { container: 'Record Task', kind: 'Phrase', screen: PhraseScreen, history: 'Phrase' },
   { container: 'Record Task', kind: 'Phrase 2', history: 'Phrase' },
-  { container: 'Record Task', kind: 'Conversation', history: 'Conversation' },
+  {
+    container: 'Record Task',
+    kind: 'Conversation',
+    screen: ConversationScreen,
+    history: 'Conversation',
+  },
   { container: 'Camera Task', kind: 'Photo', screen: PhotoScreen, history: 'Photo' },
   { container: 'Camera Task', kind: 'Photo 2', screen: Photo2Screen, history: 'Photo' },
   { container: 'Camera Task', kind: 'Video', history: 'Video' },
