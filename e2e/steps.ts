@@ -61,3 +61,18 @@ export async function answerQuestions(page: Page, answers: string[]): Promise<vo
   await page.getByTestId('recording.info.submit').click();
   await page.getByTestId('recording.info').waitFor({ state: 'hidden' });
 }
+
+/** Waits until the element and everything around it are fully opaque (a fade-in has ended). */
+export async function faded(page: Page, testID: string): Promise<void> {
+  const element = page.getByTestId(testID).first();
+  await element.waitFor();
+  await until(
+    () =>
+      element.evaluate((el) => {
+        for (let node: Element | null = el; node; node = node.parentElement)
+          if (getComputedStyle(node).opacity !== '1') return false;
+        return true;
+      }),
+    `${testID} faded in`,
+  );
+}
