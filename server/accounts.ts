@@ -1,6 +1,7 @@
 // E-mail and password accounts: salted scrypt hashes, session tokens stored only as their
-// SHA-256, expiring and revoked at sign-out, password change and deletion, and failed sign-ins
-// slowed down per address.
+// SHA-256, expiring and revoked at sign-out, password change and deletion, and sign-ins slowed
+// down per address after repeated failures (counted before the password is checked, so guesses
+// sent in parallel are held back like guesses sent one after the other).
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 import type BetterSqlite3 from 'better-sqlite3';
@@ -15,12 +16,26 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
-const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+/** scrypt's cost as log2 N, with r = 8 and p = 1: 17 is OWASP's recommendation (128 MiB, ~0.25 s). */
+export const DEFAULT_PASSWORD_HASH_COST = 17;
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+/** Stored hashes are verified with their own parameters, up to this cost. */
+const MAX_STORED_COST = 20;
 const KEY_LENGTH = 64;
+/** Longer passwords are refused: checking them would only cost time. */
+export const MAX_PASSWORD_LENGTH = 1024;
 /** Sensitive changes need a sign-in or re-authentication this recent. */
 const RECENT_LOGIN_MS = 5 * 60 * 1000;
 const FREE_FAILURES = 5;
 const MAX_BLOCK_MS = 15 * 60 * 1000;
+/** An address's failed sign-ins are forgotten after this long without another one. */
+const FAILURE_MEMORY_MS = 24 * 3600 * 1000;
+/** The most addresses whose failures are remembered; the oldest unblocked ones go first. */
+const MAX_FAILURE_ROWS = 50_000;
+/** Password-reset mails per account in any hour. */
+export const RESET_MAILS_PER_HOUR = 5;
+const HOUR_MS = 3600 * 1000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface AccountInfo {
@@ -43,6 +58,8 @@ export interface AccountSettings {
   sessionTtlMs: number;
   resetTtlMs: number;
   now: () => number;
+  /** scrypt cost as log2 N for new hashes (default 17); tests use a low one to run quickly. */
+  passwordHashCost?: number;
 }
 
 export function sha256(text: string): string {
@@ -61,23 +78,55 @@ function newUid(): string {
   return uid;
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/** scrypt needs 128 * N * r bytes; twice that leaves room for the rest. */
+const maxmem = (N: number, r: number, p: number) => 256 * N * r * p;
+
+export async function hashPassword(
+  password: string,
+  cost = DEFAULT_PASSWORD_HASH_COST,
+): Promise<string> {
+  const N = 2 ** cost;
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(password, salt, KEY_LENGTH, SCRYPT);
-  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${key.toString('base64')}`;
+  const key = await scrypt(password, salt, KEY_LENGTH, {
+    N,
+    r: SCRYPT_R,
+    p: SCRYPT_P,
+    maxmem: maxmem(N, SCRYPT_R, SCRYPT_P),
+  });
+  return `scrypt$${N}$${SCRYPT_R}$${SCRYPT_P}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+/** The stored hash's N, r and p, or undefined for a hash this code cannot check. */
+function hashParameters(stored: string) {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  const N = Number(n);
+  const R = Number(r);
+  const P = Number(p);
+  if (scheme !== 'scrypt' || !salt || !key) return undefined;
+  if (!Number.isInteger(Math.log2(N)) || N < 2 || N > 2 ** MAX_STORED_COST) return undefined;
+  if (!Number.isInteger(R) || R < 1 || R > 32 || !Number.isInteger(P) || P < 1 || P > 16)
+    return undefined;
+  return { N, r: R, p: P, salt: Buffer.from(salt, 'base64'), key: Buffer.from(key, 'base64') };
 }
 
 async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
-  const expected = Buffer.from(key, 'base64');
-  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-    maxmem: SCRYPT.maxmem,
-  });
-  return crypto.timingSafeEqual(actual, expected);
+  const params = hashParameters(stored);
+  if (!params) return false;
+  const { N, r, p, salt, key } = params;
+  const actual = await scrypt(password, salt, key.length, { N, r, p, maxmem: maxmem(N, r, p) });
+  return crypto.timingSafeEqual(actual, key);
+}
+
+/** Whether a stored hash is cheaper than new hashes are made (it is then replaced at sign-in). */
+function isBelowCost(stored: string, cost: number): boolean {
+  const params = hashParameters(stored);
+  return !!params && (params.N < 2 ** cost || params.r < SCRYPT_R);
+}
+
+function checkNewPassword(password: unknown): string {
+  if (typeof password !== 'string' || password.length < 6) throw errors.weakPassword();
+  if (password.length > MAX_PASSWORD_LENGTH) throw errors.passwordTooLong(MAX_PASSWORD_LENGTH);
+  return password;
 }
 
 function checkEmail(email: unknown): string {
@@ -90,6 +139,8 @@ export class Accounts {
   private readonly db: BetterSqlite3.Database;
   private readonly settings: AccountSettings;
   private readonly session;
+  private readonly hashCost: number;
+  private lastFailurePrune = 0;
   /** Tokens seen lately and their hashes (memory only), to skip hashing on every request. */
   private readonly tokenCache = new Map<string, string>();
   /** Told when sessions end, so their listeners stop. */
@@ -98,6 +149,7 @@ export class Accounts {
   constructor(db: BetterSqlite3.Database, settings: AccountSettings) {
     this.db = db;
     this.settings = settings;
+    this.hashCost = settings.passwordHashCost ?? DEFAULT_PASSWORD_HASH_COST;
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE,
@@ -109,10 +161,16 @@ export class Accounts {
         code_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, expires INTEGER NOT NULL);
       CREATE TABLE IF NOT EXISTS sign_in_failures (
         email_key TEXT PRIMARY KEY, count INTEGER NOT NULL, blocked_until INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS reset_mails (uid TEXT NOT NULL, at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS reset_mails_uid ON reset_mails(uid, at);
     `);
+    // columns added after the first data folders were made
+    addColumn(db, 'sign_in_failures', 'updated', 'INTEGER NOT NULL DEFAULT 0');
+    addColumn(db, 'resets', 'created', 'INTEGER NOT NULL DEFAULT 0');
     this.session = db.prepare('SELECT uid, expires, auth_time FROM sessions WHERE token_hash = ?');
     db.prepare('DELETE FROM sessions WHERE expires < ?').run(settings.now());
     db.prepare('DELETE FROM resets WHERE expires < ?').run(settings.now());
+    db.prepare('DELETE FROM reset_mails WHERE at < ?').run(settings.now() - HOUR_MS);
   }
 
   private now(): number {
@@ -139,9 +197,9 @@ export class Accounts {
   /** Creates an account without signing it in (back office and the sign-up below). */
   async create(email: unknown, password: unknown): Promise<AccountInfo> {
     const address = checkEmail(email);
-    if (typeof password !== 'string' || password.length < 6) throw errors.weakPassword();
+    const checked = checkNewPassword(password);
     if (this.byEmail(address)) throw errors.emailInUse();
-    const hash = await hashPassword(password);
+    const hash = await hashPassword(checked, this.hashCost);
     const uid = newUid();
     try {
       this.db
@@ -171,31 +229,50 @@ export class Accounts {
     return token;
   }
 
-  private checkThrottle(key: string): void {
-    const entry = this.db
-      .prepare('SELECT blocked_until FROM sign_in_failures WHERE email_key = ?')
-      .get(key) as { blocked_until: number } | undefined;
-    if (entry && entry.blocked_until > this.now()) throw errors.tooManyRequests();
-  }
-
-  private recordFailure(key: string): void {
+  /**
+   * Counts a sign-in attempt for the address as failed before its password is checked, or refuses
+   * it while the address is blocked. A successful check then clears the count.
+   */
+  private countAttempt(key: string): void {
+    const now = this.now();
     this.db
       .transaction(() => {
         const entry = this.db
-          .prepare('SELECT count FROM sign_in_failures WHERE email_key = ?')
-          .get(key) as { count: number } | undefined;
+          .prepare('SELECT count, blocked_until FROM sign_in_failures WHERE email_key = ?')
+          .get(key) as { count: number; blocked_until: number } | undefined;
+        if (entry && entry.blocked_until > now) throw errors.tooManyRequests();
         const count = (entry?.count ?? 0) + 1;
         const blockedUntil =
           count >= FREE_FAILURES
-            ? this.now() + Math.min(MAX_BLOCK_MS, 1000 * 2 ** (count - FREE_FAILURES))
+            ? now + Math.min(MAX_BLOCK_MS, 1000 * 2 ** Math.min(count - FREE_FAILURES, 30))
             : 0;
         this.db
           .prepare(
-            'INSERT OR REPLACE INTO sign_in_failures (email_key, count, blocked_until) VALUES (?, ?, ?)',
+            'INSERT OR REPLACE INTO sign_in_failures (email_key, count, blocked_until, updated) VALUES (?, ?, ?, ?)',
           )
-          .run(key, count, blockedUntil);
+          .run(key, count, blockedUntil, now);
       })
       .immediate();
+    this.pruneFailures(now);
+  }
+
+  /** Forgets old failures, and the oldest ones beyond the most addresses remembered. */
+  private pruneFailures(now: number): void {
+    if (now - this.lastFailurePrune < 60_000) return;
+    this.lastFailurePrune = now;
+    this.db
+      .prepare('DELETE FROM sign_in_failures WHERE updated < ? AND blocked_until <= ?')
+      .run(now - FAILURE_MEMORY_MS, now);
+    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures').get() as {
+      n: number;
+    };
+    if (n > MAX_FAILURE_ROWS)
+      this.db
+        .prepare(
+          `DELETE FROM sign_in_failures WHERE email_key IN (
+             SELECT email_key FROM sign_in_failures WHERE blocked_until <= ? ORDER BY updated LIMIT ?)`,
+        )
+        .run(now, n - MAX_FAILURE_ROWS);
   }
 
   private clearFailures(key: string): void {
@@ -208,19 +285,28 @@ export class Accounts {
     if (typeof password !== 'string' || password.length === 0)
       throw new ServerError('auth/missing-password', 'A password is required.', 400);
     const key = address.toLowerCase();
-    this.checkThrottle(key);
+    this.countAttempt(key);
     const account = this.byEmail(address);
-    if (!account) {
-      this.recordFailure(key);
-      throw errors.userNotFound();
-    }
+    if (!account) throw errors.userNotFound();
     const stored = this.passwordOf(account.uid);
-    if (!stored || !(await verifyPassword(password, stored))) {
-      this.recordFailure(key);
+    if (
+      !stored ||
+      password.length > MAX_PASSWORD_LENGTH ||
+      !(await verifyPassword(password, stored))
+    )
       throw errors.wrongPassword();
-    }
     this.clearFailures(key);
+    if (isBelowCost(stored, this.hashCost)) await this.upgradeHash(account.uid, stored, password);
     return account;
+  }
+
+  /** Replaces a hash made at an older, lower cost once its password is known to be right. */
+  private async upgradeHash(uid: string, stored: string, password: string): Promise<void> {
+    const hash = await hashPassword(password, this.hashCost);
+    // only if no password change happened meanwhile
+    this.db
+      .prepare('UPDATE accounts SET password = ? WHERE uid = ? AND password = ?')
+      .run(hash, uid, stored);
   }
 
   async signIn(email: unknown, password: unknown): Promise<SessionResult> {
@@ -323,10 +409,15 @@ export class Accounts {
     this.revoke(this.sessionsOf(uid).filter((id) => id !== sessionId));
   }
 
+  /** Sets a new password; any reset link of the account stops working. */
   async setPassword(uid: string, newPassword: unknown): Promise<void> {
-    if (typeof newPassword !== 'string' || newPassword.length < 6) throw errors.weakPassword();
-    const hash = await hashPassword(newPassword);
-    this.db.prepare('UPDATE accounts SET password = ? WHERE uid = ?').run(hash, uid);
+    const hash = await hashPassword(checkNewPassword(newPassword), this.hashCost);
+    this.db
+      .transaction(() => {
+        this.db.prepare('UPDATE accounts SET password = ? WHERE uid = ?').run(hash, uid);
+        this.db.prepare('DELETE FROM resets WHERE uid = ?').run(uid);
+      })
+      .immediate();
   }
 
   /** The caller's uid, when they signed in or re-authenticated recently enough for a deletion. */
@@ -353,15 +444,30 @@ export class Accounts {
     if (sessionIds.length > 0) this.onRevoke(sessionIds);
   }
 
-  /** A one-time reset code for the address's account. */
+  /**
+   * A one-time reset code for the address's account; it replaces any earlier code of the account.
+   * At most RESET_MAILS_PER_HOUR codes are made per account in an hour.
+   */
   createResetCode(email: unknown): { account: AccountInfo; code: string } {
     const address = checkEmail(email);
     const account = this.byEmail(address);
     if (!account) throw errors.userNotFound();
     const code = randomToken();
+    const now = this.now();
     this.db
-      .prepare('INSERT INTO resets (code_hash, uid, expires) VALUES (?, ?, ?)')
-      .run(sha256(code), account.uid, this.now() + this.settings.resetTtlMs);
+      .transaction(() => {
+        this.db.prepare('DELETE FROM reset_mails WHERE at <= ?').run(now - HOUR_MS);
+        const { n } = this.db
+          .prepare('SELECT COUNT(*) AS n FROM reset_mails WHERE uid = ?')
+          .get(account.uid) as { n: number };
+        if (n >= RESET_MAILS_PER_HOUR) throw errors.tooManyResetMails();
+        this.db.prepare('INSERT INTO reset_mails (uid, at) VALUES (?, ?)').run(account.uid, now);
+        this.db.prepare('DELETE FROM resets WHERE uid = ?').run(account.uid);
+        this.db
+          .prepare('INSERT INTO resets (code_hash, uid, expires, created) VALUES (?, ?, ?, ?)')
+          .run(sha256(code), account.uid, now + this.settings.resetTtlMs, now);
+      })
+      .immediate();
     return { account, code };
   }
 
@@ -378,7 +484,7 @@ export class Accounts {
 
   /** Uses a reset code once: the new password is set and every session ends. */
   async resetPassword(code: unknown, newPassword: unknown): Promise<AccountInfo> {
-    if (typeof newPassword !== 'string' || newPassword.length < 6) throw errors.weakPassword();
+    checkNewPassword(newPassword);
     const account = this.checkResetCode(code);
     // consumed before the slow hash, so a second use of the same link fails
     const used = this.db
@@ -390,4 +496,10 @@ export class Accounts {
     this.revoke(this.sessionsOf(account.uid));
     return account;
   }
+}
+
+function addColumn(db: BetterSqlite3.Database, table: string, column: string, type: string): void {
+  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+  if (!columns.some((c) => c.name === column))
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { eventually } from '@/backend/contract';
 import { LocalBackend, type TokenStore } from '@/backend/local/LocalBackend';
 import type { AuthUser } from '@/backend/port';
+import { TEST_PASSWORD_HASH_COST } from '@/test/backend';
 
 import * as ops from './backoffice/ops';
 import { Engine } from './engine';
@@ -27,6 +28,7 @@ describe('local adapter sessions and limits', () => {
       dataDir: dir,
       publicUrl: 'http://127.0.0.1:1',
       maxUploadBytes: 1000,
+      passwordHashCost: TEST_PASSWORD_HASH_COST,
       now: () => clock,
     });
   });

@@ -192,7 +192,12 @@ async function waitFor(check: () => boolean, ms: number): Promise<boolean> {
 async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-bench-'));
   const port = await freePort();
-  const office = Engine.open({ dataDir, publicUrl: `http://127.0.0.1:${port}` });
+  // the participants' hashes are cheap: sign-ins are not what this measures
+  const office = Engine.open({
+    dataDir,
+    publicUrl: `http://127.0.0.1:${port}`,
+    passwordHashCost: 10,
+  });
   const links = Object.fromEntries(
     Array.from({ length: ITEMS }, (_, i) => [
       String(i),
@@ -234,7 +239,7 @@ async function main(): Promise<void> {
     `SQLite ceiling (same disk, WAL, synchronous=NORMAL): ${ceiling} read-modify-write transactions/s in one process`,
   );
 
-  const server = await startServerProcess(dataDir, port);
+  const server = await startServerProcess(dataDir, port, { PASSWORD_HASH_COST: '10' });
   // whatever happens below, the server process goes with this one
   process.once('exit', () => server.child.kill('SIGKILL'));
   if (process.env.BENCH_VERBOSE) console.log(`server pid ${server.child.pid}`);

@@ -41,6 +41,8 @@ export interface EngineSettings {
   maxUploadBytes?: number;
   sessionTtlMs?: number;
   resetTtlMs?: number;
+  /** scrypt cost of new password hashes as log2 N (default 17, OWASP's recommendation). */
+  passwordHashCost?: number;
   mail?: MailSettings;
   /** Clean up after a crash (only the process that serves uploads should). */
   sweep?: boolean;
@@ -124,6 +126,7 @@ export class Engine {
     this.accounts = new Accounts(this.db, {
       sessionTtlMs: settings.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
       resetTtlMs: settings.resetTtlMs ?? 3600 * 1000,
+      passwordHashCost: settings.passwordHashCost,
       now,
     });
     this.accounts.onRevoke = (ids) => {

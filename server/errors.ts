@@ -42,6 +42,18 @@ export const errors = {
       'Access to this account has been temporarily disabled due to many failed login attempts. You can immediately restore it by resetting your password or you can try again later.',
       429,
     ),
+  tooManyResetMails: () =>
+    new ServerError(
+      'auth/too-many-requests',
+      'Too many password-reset e-mails were asked for this address. Try again later.',
+      429,
+    ),
+  passwordTooLong: (limit: number) =>
+    new ServerError(
+      'auth/invalid-password',
+      `The password must be at most ${limit} characters long.`,
+      400,
+    ),
   requiresRecentLogin: () =>
     new ServerError(
       'auth/requires-recent-login',

@@ -10,6 +10,7 @@ import { createHttpTransport, type WebSocketConstructor } from '@/backend/local/
 import { LocalBackend } from '@/backend/local/LocalBackend';
 import type { Transport } from '@/backend/local/transport';
 import { increment } from '@/backend/port';
+import { TEST_PASSWORD_HASH_COST } from '@/test/backend';
 
 import * as ops from './backoffice/ops';
 import { Engine } from './engine';
@@ -33,7 +34,11 @@ describe('server killed and restarted', () => {
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-faults-'));
     port = await freePort();
-    office = Engine.open({ dataDir, publicUrl: `http://127.0.0.1:${port}` });
+    office = Engine.open({
+      dataDir,
+      publicUrl: `http://127.0.0.1:${port}`,
+      passwordHashCost: TEST_PASSWORD_HASH_COST,
+    });
     uid = await ops.createUser(office, 'crash@example.com', 'secret1');
     ops.addTask(office, {
       id: 'T',

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startTestBackend, type TestBackend } from '@/test/backend';
+import { startTestBackend, TEST_PASSWORD_HASH_COST, type TestBackend } from '@/test/backend';
 
 import { Engine } from './engine';
 import { listen, type RunningServer } from './http';
@@ -16,7 +16,11 @@ describe('HTTP server', () => {
   let server: RunningServer;
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-http-'));
-    engine = Engine.open({ dataDir: dir, publicUrl: 'http://127.0.0.1' });
+    engine = Engine.open({
+      dataDir: dir,
+      publicUrl: 'http://127.0.0.1',
+      passwordHashCost: TEST_PASSWORD_HASH_COST,
+    });
     server = await listen(engine, 0);
   });
   afterAll(async () => {

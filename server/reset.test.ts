@@ -3,6 +3,8 @@ import path from 'node:path';
 
 import { startTestBackend, type TestBackend } from '@/test/backend';
 
+import { RESET_MAILS_PER_HOUR } from './accounts';
+
 // The password-reset mail and the server's page that uses its one-time link.
 describe('password reset', () => {
   let tb: TestBackend;
@@ -51,6 +53,68 @@ describe('password reset', () => {
     );
     await tb.newClient().auth.signIn('forgetful@example.com', 'new-secret');
     await expect(signedIn.docs.list('tasks')).rejects.toThrow(/user-token-expired/);
+  });
+
+  /** The codes of every reset mail to the address. */
+  function codes(to: string): string[] {
+    const outbox = path.join(tb.engine.settings.dataDir, 'outbox');
+    return fs
+      .readdirSync(outbox)
+      .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'))
+      .filter((mail) => mail.includes(`To: ${to}`))
+      .map((mail) => /reset-password\?code=3D(\S+)/.exec(mail.replace(/=\r?\n/g, ''))![1]!);
+  }
+  const isLive = async (code: string) =>
+    (await fetch(`${tb.url}/reset-password?code=${encodeURIComponent(code)}`)).status === 200;
+  const liveCodes = async (to: string) => {
+    const all = codes(to);
+    const live = await Promise.all(all.map(isLive));
+    return all.filter((_, i) => live[i]);
+  };
+
+  it('keeps one live link per account: a newer mail, a password change or a use ends it', async () => {
+    const to = 'one-link@example.com';
+    await tb.office.createUser(to, 'old-secret');
+    const client = tb.newClient();
+    await client.auth.sendPasswordResetEmail(to);
+    const [first] = codes(to);
+    await client.auth.sendPasswordResetEmail(to);
+    expect(codes(to)).toHaveLength(2);
+    expect(await liveCodes(to)).toEqual([codes(to).find((c) => c !== first)]);
+
+    await client.auth.signIn(to, 'old-secret');
+    await client.auth.updatePassword('changed-secret');
+    expect(await liveCodes(to)).toEqual([]);
+
+    await client.auth.sendPasswordResetEmail(to);
+    const [third] = await liveCodes(to);
+    await post({ code: third!, password: 'reset-secret', confirm: 'reset-secret' });
+    expect(await liveCodes(to)).toEqual([]);
+    await tb.newClient().auth.signIn(to, 'reset-secret');
+  });
+
+  it('sends at most five reset mails an hour to one account, however fast they are asked for', async () => {
+    const to = 'flood@example.com';
+    await tb.office.createUser(to, 'secret1');
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        tb
+          .newClient()
+          .auth.sendPasswordResetEmail(to)
+          .then(
+            () => 'sent',
+            (e: Error) => e.message,
+          ),
+      ),
+    );
+    expect(answers.filter((a) => a === 'sent')).toHaveLength(RESET_MAILS_PER_HOUR);
+    expect(new Set(answers.filter((a) => a !== 'sent'))).toEqual(
+      new Set([
+        'Cumulus: Too many password-reset e-mails were asked for this address. Try again later. (auth/too-many-requests).',
+      ]),
+    );
+    expect(codes(to)).toHaveLength(RESET_MAILS_PER_HOUR);
+    expect(await liveCodes(to)).toHaveLength(1);
   });
 
   it('escapes what it shows and refuses unknown links', async () => {

@@ -21,6 +21,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const maxUploadBytes = env.MAX_UPLOAD_BYTES ? Number(env.MAX_UPLOAD_BYTES) : 200 * 1024 * 1024;
   if (!Number.isFinite(maxUploadBytes) || maxUploadBytes <= 0)
     throw new Error('MAX_UPLOAD_BYTES must be a positive number.');
+  const passwordHashCost = env.PASSWORD_HASH_COST ? Number(env.PASSWORD_HASH_COST) : undefined;
+  if (
+    passwordHashCost !== undefined &&
+    (!Number.isInteger(passwordHashCost) || passwordHashCost < 10 || passwordHashCost > 20)
+  )
+    throw new Error('PASSWORD_HASH_COST must be a whole number from 10 to 20 (log2 of N).');
   const smtpHost = env.SMTP_HOST;
   return {
     host,
@@ -30,6 +36,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       publicUrl,
       maxUploadBytes,
       geocoderApiKey: env.GEOCODER_API_KEY || undefined,
+      passwordHashCost,
       mail: {
         from: env.MAIL_FROM || 'Tervalo <no-reply@tervalo.example>',
         smtp: smtpHost

@@ -74,11 +74,17 @@ export function liveTestBackends(): TestBackend[] {
   return [...live];
 }
 
+/**
+ * scrypt cost of the tests' accounts (log2 N): far below the server's default, so that signing in
+ * takes milliseconds; server/accounts.test.ts shows the default.
+ */
+export const TEST_PASSWORD_HASH_COST = 10;
+
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const ownDir = !options.dataDir;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-test-'));
   const publicUrl = 'http://127.0.0.1:8787';
-  const engine = Engine.open({ dataDir, publicUrl });
+  const engine = Engine.open({ dataDir, publicUrl, passwordHashCost: TEST_PASSWORD_HASH_COST });
   const transports: InProcessTransport[] = [];
   const clients: LocalBackend[] = [];
   let server: RunningServer | undefined;
