@@ -173,8 +173,14 @@ export class Accounts {
     db.prepare('DELETE FROM reset_mails WHERE at < ?').run(settings.now() - HOUR_MS);
   }
 
-  private now(): number {
+  now(): number {
     return this.settings.now();
+  }
+
+  /** When a session ends by time, or undefined for a session that has ended already. */
+  sessionExpires(sessionId: string): number | undefined {
+    const row = this.session.get(sessionId) as SessionRow | undefined;
+    return row?.expires;
   }
 
   byEmail(email: string): AccountInfo | undefined {

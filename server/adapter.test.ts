@@ -92,6 +92,29 @@ describe('local adapter sessions and limits', () => {
     expect(c.auth.currentUser()).toBeNull();
   });
 
+  it('ends a listener with its session: no change reaches it once the session has expired', async () => {
+    const uid = await ops.createUser(engine, 'listener@example.com', 'secret1');
+    const c = client();
+    await c.auth.signIn('listener@example.com', 'secret1');
+    const balances: unknown[] = [];
+    const failures: string[] = [];
+    c.docs.listen(
+      `wallets/${uid}`,
+      (snap) => balances.push(snap.data?.current_wallet),
+      (error) => failures.push(error.code),
+    );
+    await eventually(() => balances.length === 1);
+    ops.credit(engine, uid, 5);
+    await eventually(() => balances.length === 2);
+    clock += 31 * 24 * 3600 * 1000;
+    ops.credit(engine, uid, 7);
+    await eventually(() => failures.length === 1);
+    expect(failures).toEqual(['auth/user-token-expired']);
+    expect(balances).toEqual([undefined, 5]);
+    expect(engine.listenerCount()).toBe(0);
+    expect(c.auth.currentUser()).toBeNull();
+  });
+
   it('refuses uploads over the size limit and keeps nothing of them', async () => {
     const uid = await ops.createUser(engine, 'big@example.com', 'secret1');
     const c = client();

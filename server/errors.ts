@@ -98,6 +98,7 @@ export const errors = {
       'The upload session does not exist or has expired.',
       404,
     ),
+  resourceExhausted: (text: string) => new ServerError('resource-exhausted', text, 429),
   unknownOperation: (op: string) =>
     new ServerError('invalid-argument', `Unknown operation: ${op.slice(0, 60)}`, 400),
   resetLinkInvalid: () =>

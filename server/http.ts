@@ -6,7 +6,12 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 
 import { dispatch } from './api';
-import { openConnection } from './connection';
+import {
+  ListenerRegistry,
+  openConnection,
+  type Connection,
+  type ConnectionLimits,
+} from './connection';
 import type { Engine } from './engine';
 import { errors, ServerError } from './errors';
 import { answerGeocodeRequest } from './geocoder';
@@ -301,7 +306,23 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export function createServer(engine: Engine): http.Server & { dropListenerConnections(): void } {
+/** Close code of a listener connection that fell behind: its unsent frames passed the limit. */
+export const SLOW_CONSUMER_CLOSE_CODE = 4008;
+
+export interface ServerLimits extends ConnectionLimits {
+  /** Bytes of frames one listener connection may have waiting to be sent. */
+  maxSendBufferBytes: number;
+}
+
+export const DEFAULT_SEND_BUFFER_BYTES = 8 * 1024 * 1024;
+
+export function createServer(
+  engine: Engine,
+  limits: Partial<ServerLimits> = {},
+): http.Server & { dropListenerConnections(): void } {
+  const maxSendBuffer = limits.maxSendBufferBytes ?? DEFAULT_SEND_BUFFER_BYTES;
+  const registry = new ListenerRegistry(limits);
+  const connections = new Set<Connection>();
   const server = http.createServer((req, res) => {
     route(engine, req, res).catch((error) => {
       sendError(res, error);
@@ -317,18 +338,38 @@ export function createServer(engine: Engine): http.Server & { dropListenerConnec
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const connection = openConnection(engine, (text) => ws.send(text));
+      let dropped = false;
+      // a client that does not read what it asked for is dropped, and its listeners with it,
+      // before its unsent frames can hold more than the limit
+      const send = (text: string) => {
+        if (dropped) return;
+        if (ws.bufferedAmount + Buffer.byteLength(text) <= maxSendBuffer) {
+          ws.send(text);
+          return;
+        }
+        dropped = true;
+        connection.close();
+        connections.delete(connection);
+        ws.close(SLOW_CONSUMER_CLOSE_CODE, 'Too slow: frames waiting passed the limit.');
+      };
+      const connection = openConnection(engine, send, registry);
+      connections.add(connection);
+      const end = () => {
+        connection.close();
+        connections.delete(connection);
+      };
       alive.set(ws, true);
       ws.on('pong', () => alive.set(ws, true));
       ws.on('message', (data) => connection.receive(data.toString()));
-      ws.on('close', () => connection.close());
-      ws.on('error', () => connection.close());
+      ws.on('close', end);
+      ws.on('error', end);
     });
   });
   // a connection that stops answering pings (a phone that lost its network) is closed, so its
   // listeners stop and the client, once back, reconnects and subscribes again
   const alive = new WeakMap<object, boolean>();
   const heartbeat = setInterval(() => {
+    for (const connection of connections) connection.sweep();
     for (const ws of wss.clients) {
       if (alive.get(ws) === false) {
         ws.terminate();
@@ -348,8 +389,13 @@ export function createServer(engine: Engine): http.Server & { dropListenerConnec
   });
 }
 
-export function listen(engine: Engine, port: number, host = '127.0.0.1'): Promise<RunningServer> {
-  const server = createServer(engine);
+export function listen(
+  engine: Engine,
+  port: number,
+  host = '127.0.0.1',
+  limits: Partial<ServerLimits> = {},
+): Promise<RunningServer> {
+  const server = createServer(engine, limits);
   const sockets = new Set<import('node:net').Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);

@@ -26,7 +26,7 @@ async function serve(shared: boolean): Promise<void> {
   });
   if (shared) engine.db.pragma('wal_autocheckpoint = 0');
   engine.startPolling(shared ? 20 : 100);
-  const running = await listen(engine, settings.port, settings.host);
+  const running = await listen(engine, settings.port, settings.host, settings.limits);
   if (!shared)
     console.log(
       `Tervalo back end listening on ${running.url} (data in ${settings.engine.dataDir})`,

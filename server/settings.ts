@@ -2,11 +2,23 @@
 import path from 'node:path';
 
 import type { EngineSettings } from './engine';
+import type { ServerLimits } from './http';
 
 export interface ServerSettings {
   host: string;
   port: number;
   engine: EngineSettings;
+  limits: Partial<ServerLimits>;
+}
+
+/** A positive whole number from the environment, or undefined when the variable is not set. */
+function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name];
+  if (!text) return undefined;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value <= 0)
+    throw new Error(`${name} must be a positive whole number.`);
+  return value;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -31,6 +43,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   return {
     host,
     port,
+    limits: {
+      maxSendBufferBytes: count(env, 'MAX_SEND_BUFFER_BYTES'),
+      maxListenersPerUser: count(env, 'MAX_LISTENERS_PER_USER'),
+      maxConnectionsPerUser: count(env, 'MAX_CONNECTIONS_PER_USER'),
+    },
     engine: {
       dataDir,
       publicUrl,

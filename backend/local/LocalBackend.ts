@@ -340,6 +340,7 @@ export class LocalBackend implements Backend {
     let frame: {
       t?: string;
       id?: number;
+      ids?: unknown[];
       snap?: unknown;
       error?: { code?: string; message?: string };
     };
@@ -348,18 +349,22 @@ export class LocalBackend implements Backend {
     } catch {
       return;
     }
-    const listener = typeof frame.id === 'number' ? this.listeners.get(frame.id) : undefined;
-    if (!listener) return;
+    // one frame may be for several listeners of the same document
+    const ids = Array.isArray(frame.ids) ? frame.ids : [frame.id];
+    const listeners = ids
+      .map((id) => (typeof id === 'number' ? ([id, this.listeners.get(id)] as const) : undefined))
+      .filter((entry): entry is readonly [number, Listener] => !!entry?.[1]);
+    if (listeners.length === 0) return;
     if (frame.t === 'snap') {
-      listener.onNext(snapshotOf(frame.snap));
+      for (const [, listener] of listeners) listener.onNext(snapshotOf(frame.snap));
     } else if (frame.t === 'error') {
       const error = new BackendError(
         frame.error?.code ?? 'internal',
         frame.error?.message ?? 'Listener failed.',
       );
-      this.listeners.delete(frame.id as number);
+      for (const [id] of listeners) this.listeners.delete(id);
       if (STALE_CODES.has(error.code) && this.token) this.endSession();
-      listener.onError?.(error);
+      for (const [, listener] of listeners) listener.onError?.(error);
     }
   }
 
