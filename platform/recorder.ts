@@ -8,14 +8,20 @@ import {
 } from 'expo-audio';
 import { Platform } from 'react-native';
 
-/** A finished recording: where its file is and how long it lasts. */
+import { LEVEL_INTERVAL_MS, levelOfDecibels } from './levels';
+
+/** A finished recording: where its file is, how long it lasts, and the input levels seen. */
 export interface RecordedFile {
   uri: string;
   durationMillis: number;
+  /** Peak levels from 0 to 1, about ten a second; empty where the platform tells none. */
+  levels: number[];
 }
 
 /** A recording in progress; `stop` ends it, releases the recorder and gives the file. */
 export interface Recording {
+  /** The latest input level, 0 to 1, for a live meter. */
+  level(): number;
   stop(): Promise<RecordedFile>;
 }
 
@@ -36,7 +42,7 @@ function highQualityOptions() {
     sampleRate: preset.sampleRate,
     numberOfChannels: preset.numberOfChannels,
     bitRate: preset.bitRate,
-    isMeteringEnabled: false,
+    isMeteringEnabled: true,
   };
   return { ...common, ...(Platform.OS === 'ios' ? preset.ios : preset.android) };
 }
@@ -48,8 +54,14 @@ export async function startRecording(): Promise<Recording> {
   const recorder = new AudioModule.AudioRecorder(highQualityOptions());
   await recorder.prepareToRecordAsync();
   recorder.record();
+  const levels: number[] = [];
+  const sampler = setInterval(() => {
+    levels.push(levelOfDecibels(recorder.getStatus().metering));
+  }, LEVEL_INTERVAL_MS);
   return {
+    level: () => levels[levels.length - 1] ?? 0,
     async stop() {
+      clearInterval(sampler);
       // The length is read before stopping: the status is reset once the recorder is released.
       const before = recorder.getStatus().durationMillis;
       await recorder.stop();
@@ -57,7 +69,7 @@ export async function startRecording(): Promise<Recording> {
       const uri = recorder.uri ?? '';
       recorder.release();
       if (!uri) throw new Error('The recording has no file.');
-      return { uri, durationMillis: Math.max(before, after, 0) };
+      return { uri, durationMillis: Math.max(before, after, 0), levels };
     },
   };
 }

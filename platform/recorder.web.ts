@@ -1,5 +1,6 @@
 // The audio recorder in the browser: the microphone through getUserMedia and a MediaRecorder.
 // The file is webm/opus (whatever the browser records) and is kept as it is.
+import { LEVEL_INTERVAL_MS } from './levels';
 import type { RecordedFile, Recording } from './recorder';
 
 export type { RecordedFile, Recording } from './recorder';
@@ -29,6 +30,38 @@ function preferredType(): string | undefined {
   return undefined;
 }
 
+/**
+ * The microphone's peak level through a Web Audio analyser, sampled while recording. Where the
+ * browser has no Web Audio the levels stay empty and the meter at 0.
+ */
+function levelMeter(stream: MediaStream): { latest(): number; end(): number[] } {
+  const levels: number[] = [];
+  const Context =
+    typeof AudioContext !== 'undefined'
+      ? AudioContext
+      : (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
+  if (!Context) return { latest: () => 0, end: () => levels };
+  const context = new Context();
+  const analyser = context.createAnalyser();
+  analyser.fftSize = 2048;
+  context.createMediaStreamSource(stream).connect(analyser);
+  const samples = new Float32Array(analyser.fftSize);
+  const sampler = setInterval(() => {
+    analyser.getFloatTimeDomainData(samples);
+    let peak = 0;
+    for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+    levels.push(Math.min(1, peak));
+  }, LEVEL_INTERVAL_MS);
+  return {
+    latest: () => levels[levels.length - 1] ?? 0,
+    end() {
+      clearInterval(sampler);
+      void context.close().catch(() => undefined);
+      return levels;
+    },
+  };
+}
+
 /** Opens the microphone and starts recording at once; a fresh recorder for every take. */
 export async function startRecording(): Promise<Recording> {
   if (!hasMicrophone()) throw new Error('No microphone available in this browser.');
@@ -52,8 +85,11 @@ export async function startRecording(): Promise<Recording> {
     });
     recorder.start();
   });
+  const meter = levelMeter(stream);
   return {
+    level: meter.latest,
     stop() {
+      const levels = meter.end();
       return new Promise<RecordedFile>((resolve, reject) => {
         const durationMillis = Math.round(performance.now() - startedAt);
         recorder.addEventListener(
@@ -65,7 +101,7 @@ export async function startRecording(): Promise<Recording> {
               reject(new Error('The recording is empty.'));
               return;
             }
-            resolve({ uri: URL.createObjectURL(blob), durationMillis });
+            resolve({ uri: URL.createObjectURL(blob), durationMillis, levels });
           },
           { once: true },
         );

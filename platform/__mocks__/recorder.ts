@@ -6,6 +6,9 @@ export type { RecordedFile, Recording } from '../recorder';
 let permission = true;
 let startFailure: Error | null = null;
 let nextDuration = 5000;
+// a speaking voice unless a test says otherwise
+const VOICE = [0.1, 0.4, 0.6, 0.3, 0.5];
+let nextLevels: number[] = VOICE;
 let takes = 0;
 
 export const recorderControls = {
@@ -21,6 +24,10 @@ export const recorderControls = {
   setNextDuration(ms: number) {
     nextDuration = ms;
   },
+  /** The levels the next stopped recordings report (and the live meter shows last). */
+  setNextLevels(levels: number[]) {
+    nextLevels = levels;
+  },
   /** Recordings started so far and the one running now. */
   started: 0,
   active: false,
@@ -28,6 +35,7 @@ export const recorderControls = {
     permission = true;
     startFailure = null;
     nextDuration = 5000;
+    nextLevels = VOICE;
     takes = 0;
     recorderControls.started = 0;
     recorderControls.active = false;
@@ -45,10 +53,15 @@ export async function startRecording(): Promise<Recording> {
   recorderControls.started += 1;
   recorderControls.active = true;
   return {
+    level: () => nextLevels[nextLevels.length - 1] ?? 0,
     async stop(): Promise<RecordedFile> {
       recorderControls.active = false;
       takes += 1;
-      return { uri: `mock-file://take-${takes}.m4a`, durationMillis: nextDuration };
+      return {
+        uri: `mock-file://take-${takes}.m4a`,
+        durationMillis: nextDuration,
+        levels: nextLevels,
+      };
     },
   };
 }
