@@ -4,11 +4,14 @@ import {
   BackendError,
   deleteField,
   increment,
+  MAX_BATCH_WRITES,
   Timestamp,
   type Backend,
+  type BatchWrite,
   type DocSnapshot,
 } from '@/backend/port';
 import type { TestBackend } from '@/test/backend';
+import { bookItem } from '@/test/booking';
 
 export interface ContractOptions {
   /** Fetches a download address (only where a real server answers it). */
@@ -234,35 +237,84 @@ export function describeBackendContract(
 
       it('replaces whole documents, increments and deletes fields', async () => {
         const { client, uid } = await participant();
-        const path = `users/${uid}/current_tasks/T1`;
-        await client.docs.set(path, {
-          done: 0,
-          in_qa: 0,
-          validated: 0,
-          rejected: 0,
-          version: 1,
-          Nome: 'Ada',
-        });
+        const path = `users/${uid}`;
+        await client.docs.set(path, { id: uid, points: 0, level: 1, Nome: 'Ada' });
         await client.docs.update(path, {
-          done: increment(1),
-          in_qa: increment(1),
+          points: increment(1),
+          level: increment(1),
           Nome: deleteField(),
         });
-        expect(tb.office.get(path)).toEqual({
-          done: 1,
-          in_qa: 1,
-          validated: 0,
-          rejected: 0,
-          version: 1,
-        });
-        await client.docs.set(path, { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 2 });
-        expect(tb.office.get(path)).toEqual({
-          done: 0,
-          in_qa: 0,
-          validated: 0,
-          rejected: 0,
-          version: 2,
-        });
+        expect(tb.office.get(path)).toEqual({ id: uid, points: 1, level: 2 });
+        await client.docs.set(path, { id: uid, points: 0, level: 3 });
+        expect(tb.office.get(path)).toEqual({ id: uid, points: 0, level: 3 });
+      });
+
+      it('applies a batch in order, all or none, and tells each listener once', async () => {
+        const { client, uid } = await participant({ firstName: 'Ada' });
+        const profile = `users/${uid}`;
+        const task = `${profile}/current_tasks/B1`;
+        const seen: unknown[] = [];
+        client.docs.listen(profile, (s) => seen.push(s.data?.points ?? null));
+        await eventually(() => seen.length === 1);
+
+        await client.docs.batch([
+          { kind: 'set', path: task, data: { version: 1, Nome: 'Ada' } },
+          { kind: 'update', path: task, data: { Nome: deleteField(), Age: '10_50' } },
+          { kind: 'update', path: profile, data: { points: increment(2), lastName: 'L' } },
+          {
+            kind: 'update',
+            path: profile,
+            data: { points: increment(3), lastName: deleteField() },
+          },
+        ]);
+        expect(tb.office.get(task)).toEqual({ version: 1, Age: '10_50' });
+        expect(tb.office.get(profile)).toMatchObject({ firstName: 'Ada', points: 5 });
+        expect(tb.office.get(profile)?.lastName).toBeUndefined();
+
+        // a missing document, a refused write, a bad value: nothing of the batch is stored
+        const other = await participant();
+        const keep = JSON.stringify([tb.office.get(profile), tb.office.get(task)]);
+        const refusals: [string, BatchWrite[]][] = [
+          [
+            'not-found',
+            [
+              { kind: 'update', path: profile, data: { points: increment(1) } },
+              { kind: 'update', path: `${profile}/current_tasks/none`, data: { Nome: 'x' } },
+            ],
+          ],
+          [
+            'permission-denied',
+            [
+              { kind: 'remove', path: task },
+              { kind: 'update', path: `users/${other.uid}`, data: { firstName: 'Eve' } },
+            ],
+          ],
+          [
+            'invalid-argument',
+            [
+              { kind: 'update', path: profile, data: { points: increment(1) } },
+              { kind: 'set', path: 'tasks//links', data: {} },
+            ],
+          ],
+          [
+            'invalid-argument',
+            Array.from({ length: MAX_BATCH_WRITES + 1 }, () => ({
+              kind: 'update' as const,
+              path: profile,
+              data: { points: increment(1) },
+            })),
+          ],
+        ];
+        for (const [code, writes] of refusals) {
+          expect((await failure(client.docs.batch(writes))).code).toBe(code);
+          expect(JSON.stringify([tb.office.get(profile), tb.office.get(task)])).toBe(keep);
+        }
+        expect(tb.office.get(`users/${other.uid}`)?.firstName).toBeUndefined();
+
+        // two updates of one document in a batch reach its listener as one change
+        await client.docs.update(profile, { points: 100 });
+        await eventually(() => seen.includes(100));
+        expect(seen).toEqual([null, 5, 100]);
       });
 
       it('lists a collection in ascending id order, with both filters', async () => {
@@ -308,21 +360,28 @@ export function describeBackendContract(
         ]);
       });
 
-      it('adds up concurrent increments from many participants exactly', async () => {
+      it('adds up concurrent bookings from many participants exactly', async () => {
+        const items = Array.from({ length: 5 }, (_, i) => String(i + 1));
         tb.office.addTask({
           id: 'busy',
           task: { name: 'Busy' },
-          links: { '1': { number_required: 5 } },
+          links: Object.fromEntries(items.map((id) => [id, { number_required: 5 }])),
         });
         const people = await Promise.all(Array.from({ length: 8 }, () => participant()));
+        for (const { uid } of people) tb.office.enrol(uid, 'busy');
         await Promise.all(
-          people.flatMap(({ client }) =>
-            Array.from({ length: 10 }, () =>
-              client.docs.update('tasks/busy/links/1', { number_completion: increment(1) }),
-            ),
+          people.flatMap(({ client, uid }) =>
+            items.map((item) => bookItem(client, { taskId: 'busy', uid, version: 1 }, item)),
           ),
         );
-        expect(tb.office.get('tasks/busy/links/1')?.number_completion).toBe(80);
+        for (const item of items)
+          expect(tb.office.get(`tasks/busy/links/${item}`)?.number_completion).toBe(8);
+        expect(tb.office.get('tasks/busy/user_data/_total_data')?.in_qa).toBe(40);
+        for (const { uid } of people)
+          expect(tb.office.get(`users/${uid}/current_tasks/busy`)).toMatchObject({
+            done: 5,
+            in_qa: 5,
+          });
       });
 
       it.each([
@@ -361,17 +420,16 @@ export function describeBackendContract(
         const path = `users/${uid}/current_tasks/L1`;
         const seen: unknown[] = [];
         const stop = client.docs.listen(path, (s) =>
-          seen.push(s.exists ? s.data?.done : 'missing'),
+          seen.push(s.exists ? s.data?.answer : 'missing'),
         );
         await eventually(() => seen.length === 1);
-        await client.docs.set(path, { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1 });
-        for (let i = 0; i < 5; i++)
-          await client.docs.update(path, { done: increment(1), in_qa: increment(1) });
-        tb.office.update(path, { done: 10 });
+        await client.docs.set(path, { answer: 0, version: 1 });
+        for (let i = 1; i <= 5; i++) await client.docs.update(path, { answer: i });
+        tb.office.update(path, { answer: 10 });
         await eventually(() => seen.length === 8);
         expect(seen).toEqual(['missing', 0, 1, 2, 3, 4, 5, 10]);
         stop();
-        await client.docs.update(path, { done: increment(1) });
+        await client.docs.update(path, { answer: 11 });
         await wait(50);
         expect(seen).toHaveLength(8);
       });
@@ -391,8 +449,10 @@ export function describeBackendContract(
       });
 
       it('show a participant only their own claim', async () => {
-        const a = await participant();
-        const b = await participant();
+        const a = await participant({ addressL1: 'Via Roma 1' });
+        const b = await participant({ addressL1: 'Rue de Rivoli 2' });
+        tb.office.credit(a.uid, 10);
+        tb.office.credit(b.uid, 30);
         if (!tb.office.get('wallets/Claims')) tb.office.set('wallets/Claims', {});
         const seenByA: unknown[] = [];
         a.client.docs.listen('wallets/Claims', (s) => seenByA.push(s.data));
@@ -411,6 +471,8 @@ export function describeBackendContract(
 
       it('stores exactly the bytes sent and gives an unguessable download address', async () => {
         const { client, uid } = await participant();
+        tb.office.addTask({ id: 'T1', task: {}, links: { 'word 03': {} } });
+        tb.office.set(`users/${uid}/current_tasks/T1`, { version: 2 });
         const name = `T1/${uid}/word 03_${uid}_v2`;
         const body = bytes(5000);
         await client.storage.upload(name, body, 'audio/webm');
@@ -443,6 +505,8 @@ export function describeBackendContract(
         ],
       ])('uploads %s in chunks with progress reports', async (_case, wrap) => {
         const { client, uid } = await participant();
+        tb.office.addTask({ id: 'T2', task: {}, links: { clip: {} } });
+        tb.office.enrol(uid, 'T2');
         const name = `T2/${uid}/clip_${uid}_v1`;
         const body = bytes(700 * 1024 + 5);
         const progress: number[] = [];

@@ -73,6 +73,15 @@ export function deleteField(): DeleteFieldValue {
 export type DocData = Record<string, unknown>;
 export type UpdateData = Record<string, unknown | IncrementValue | DeleteFieldValue>;
 
+/** One write of an atomic batch. */
+export type BatchWrite =
+  | { kind: 'set'; path: string; data: DocData }
+  | { kind: 'update'; path: string; data: UpdateData }
+  | { kind: 'remove'; path: string };
+
+/** The most writes one batch may hold. */
+export const MAX_BATCH_WRITES = 500;
+
 export interface DocSnapshot {
   /** The last segment of the document's path. */
   id: string;
@@ -126,6 +135,12 @@ export interface DocumentService {
   /** Updates fields of an existing document; refused when it does not exist. */
   update(path: string, data: UpdateData): Promise<void>;
   remove(path: string): Promise<void>;
+  /**
+   * Applies the writes in the order given, all or none: when one is refused or fails (an update
+   * of a missing document), nothing of the batch is stored. Listeners hear each changed document
+   * once, after the whole batch.
+   */
+  batch(writes: readonly BatchWrite[]): Promise<void>;
   /** Called with the document now, then after every change, until unsubscribed. */
   listen(
     path: string,

@@ -117,16 +117,18 @@ describe('local adapter sessions and limits', () => {
 
   it('refuses uploads over the size limit and keeps nothing of them', async () => {
     const uid = await ops.createUser(engine, 'big@example.com', 'secret1');
+    ops.addTask(engine, { id: 'T', task: {}, links: { a: {}, b: {}, c: {} } });
+    ops.set(engine, `users/${uid}/current_tasks/T`, { version: 1 });
     const c = client();
     await c.auth.signIn('big@example.com', 'secret1');
-    await expect(c.storage.upload(`T/${uid}/a`, new Uint8Array(1001))).rejects.toThrow(
+    await expect(c.storage.upload(`T/${uid}/a_${uid}_v1`, new Uint8Array(1001))).rejects.toThrow(
       /storage\/quota-exceeded/,
     );
     await expect(
-      c.storage.uploadResumable(`T/${uid}/b`, new Uint8Array(1001), {}).done,
+      c.storage.uploadResumable(`T/${uid}/b_${uid}_v1`, new Uint8Array(1001), {}).done,
     ).rejects.toThrow(/storage\/quota-exceeded/);
-    await c.storage.upload(`T/${uid}/c`, new Uint8Array(1000));
-    expect(engine.objects.list(`T/${uid}/`).map((o) => o.name)).toEqual([`T/${uid}/c`]);
+    await c.storage.upload(`T/${uid}/c_${uid}_v1`, new Uint8Array(1000));
+    expect(engine.objects.list(`T/${uid}/`).map((o) => o.name)).toEqual([`T/${uid}/c_${uid}_v1`]);
   });
 
   it('lets a read right after an unawaited write see it (sign-up, then the root reads the profile)', async () => {

@@ -67,6 +67,9 @@ export async function dispatch(
     case 'docs.remove':
       await engine.remove(caller, args.path);
       return null;
+    case 'docs.batch':
+      await engine.batch(caller, args.writes);
+      return null;
     case 'storage.downloadUrl':
       return engine.objects.downloadUrl(caller, args.name);
     case 'storage.startUpload':

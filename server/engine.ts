@@ -13,7 +13,16 @@ import { Gazetteer } from './geocoder';
 import { sendResetMail, type MailSettings } from './mail';
 import { Objects } from './objects';
 import { collectionSegments, docSegments } from './paths';
-import { checkRead, checkRemoval, checkWrite, visibleData, type Caller } from './rules';
+import {
+  checkObjectStore,
+  checkRead,
+  checkWrites,
+  visibleData,
+  type Caller,
+  type PlannedWrite,
+  type StoredState,
+  type WriteKind,
+} from './rules';
 import { transactor, type Transactor } from './sqlite';
 import {
   applyUpdate,
@@ -33,6 +42,8 @@ const SESSION_MARK = '\u0000session:';
 /** Change-log entries kept behind the newest: at thousands of writes a second, many seconds' worth. */
 const CHANGES_KEPT = 100_000;
 export const MAX_DOC_BYTES = 1024 * 1024;
+/** The most writes one batch may hold. */
+export const MAX_BATCH_WRITES = 500;
 
 export interface EngineSettings {
   dataDir: string;
@@ -145,6 +156,7 @@ export class Engine {
     );
     if (settings.sweep) this.objects.sweep();
     this.gazetteer = new Gazetteer(this.db);
+    this.objects.checkStore = (caller, name) => checkObjectStore(caller, name, this.stored);
     this.statements = {
       get: this.db.prepare('SELECT data FROM docs WHERE path = ?'),
       list: this.db.prepare('SELECT id, data FROM docs WHERE parent = ? ORDER BY id'),
@@ -152,7 +164,7 @@ export class Engine {
         'INSERT INTO docs (path, parent, id, data) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
       ),
       remove: this.db.prepare('DELETE FROM docs WHERE path = ?'),
-      anyChild: this.db.prepare('SELECT 1 FROM docs WHERE parent = ? LIMIT 1'),
+      childCount: this.db.prepare('SELECT COUNT(*) AS n FROM docs WHERE parent = ?'),
       change: this.db.prepare('INSERT INTO changes (origin, path, at) VALUES (?, ?, ?)'),
       since: this.db.prepare(
         'SELECT seq, origin, path FROM changes WHERE seq > ? ORDER BY seq LIMIT 5000',
@@ -272,16 +284,12 @@ export class Engine {
     this.statements.change.run(this.origin, docPath, Date.now());
   }
 
-  /** Runs one write as an SQLite transaction, then tells the listeners. */
-  private write(docPath: string, body: () => void): void | Promise<void> {
-    const done = this.transact.run(body);
-    if (done) return done.then(() => this.afterWrite(docPath));
-    this.afterWrite(docPath);
-  }
-
-  private afterWrite(docPath: string): void {
-    this.notify(docPath);
-  }
+  /** What is stored, as the rules read it inside a write's transaction. */
+  private readonly stored: StoredState = {
+    doc: (p) => this.readDoc(p),
+    childCount: (p) => (this.statements.childCount.get(p) as { n: number }).n,
+    objectUrl: (name) => this.objects.urlOf(name),
+  };
 
   /** Drops change-log entries every reader has long passed (the log only bridges processes). */
   private prune(): void {
@@ -296,10 +304,7 @@ export class Engine {
   }
 
   set(caller: Caller, docPath: unknown, data: unknown): void | Promise<void> {
-    const segments = docSegments(docPath);
-    const fields = prepareSet(data);
-    checkWrite(caller, segments, 'set', fields);
-    return this.write(docPath as string, () => this.store(docPath as string, segments, fields));
+    return this.commit(caller, [planWrite('set', docPath, data)]);
   }
 
   /** Updates fields; `createMissing` (back office) starts a missing document empty instead of failing. */
@@ -309,33 +314,65 @@ export class Engine {
     data: unknown,
     createMissing = false,
   ): void | Promise<void> {
-    const segments = docSegments(docPath);
-    const fields = checkUpdate(data);
-    checkWrite(caller, segments, 'update', fields);
-    const p = docPath as string;
-    return this.write(p, () => {
-      const current =
-        this.readDoc(p) ?? (createMissing && caller.kind === 'staff' ? {} : undefined);
-      if (current === undefined) throw errors.notFound(p);
-      this.store(p, segments, applyUpdate(current, fields));
-    });
+    return this.commit(caller, [planWrite('update', docPath, data)], createMissing);
   }
 
   remove(caller: Caller, docPath: unknown): void | Promise<void> {
-    const segments = docSegments(docPath);
-    checkWrite(caller, segments, 'remove', {});
-    const p = docPath as string;
-    return this.write(p, () => {
-      // checked with the stored state in the same transaction, so no upload slips in between
-      checkRemoval(
-        caller,
-        segments,
-        this.readDoc(p),
-        () => !!this.statements.anyChild.get(`${p}/links`),
-      );
-      if (this.statements.remove.run(p).changes > 0)
-        this.statements.change.run(this.origin, p, Date.now());
+    return this.commit(caller, [planWrite('remove', docPath, undefined)]);
+  }
+
+  /** Several writes, applied in order, all or none. */
+  batch(caller: Caller, writes: unknown): void | Promise<void> {
+    if (!Array.isArray(writes)) throw errors.invalidArgument('A batch is a list of writes.');
+    if (writes.length > MAX_BATCH_WRITES)
+      throw errors.invalidArgument(`A batch holds at most ${MAX_BATCH_WRITES} writes.`);
+    const planned = writes.map((w: unknown) => {
+      if (!isPlainMap(w)) throw errors.invalidArgument('Every write of a batch must be a map.');
+      if (w.kind !== 'set' && w.kind !== 'update' && w.kind !== 'remove')
+        throw errors.invalidArgument('A write is a set, an update or a remove.');
+      return planWrite(w.kind, w.path, w.data);
     });
+    if (planned.length === 0) return;
+    return this.commit(caller, planned, false);
+  }
+
+  /**
+   * Judges the writes by the rules against what is stored, then applies them in one SQLite
+   * transaction (a refusal or failure stores nothing), then tells the listeners of each changed
+   * document once.
+   */
+  private commit(
+    caller: Caller,
+    writes: PlannedWrite[],
+    createMissing = false,
+  ): void | Promise<void> {
+    const changed: string[] = [];
+    const body = () => {
+      changed.length = 0;
+      checkWrites(caller, writes, this.stored);
+      const staged = new Map<string, { segments: string[]; data: JsonMap | undefined }>();
+      for (const w of writes) {
+        const current = staged.has(w.path) ? staged.get(w.path)!.data : this.readDoc(w.path);
+        let next: JsonMap | undefined;
+        if (w.kind === 'set') next = w.data;
+        else if (w.kind === 'update') {
+          const base = current ?? (createMissing && caller.kind === 'staff' ? {} : undefined);
+          if (base === undefined) throw errors.notFound(w.path);
+          next = applyUpdate(base, w.data);
+        }
+        staged.set(w.path, { segments: w.segments, data: next });
+      }
+      for (const [p, { segments, data }] of staged) {
+        if (data !== undefined) this.store(p, segments, data);
+        else if (this.statements.remove.run(p).changes > 0)
+          this.statements.change.run(this.origin, p, Date.now());
+        changed.push(p);
+      }
+    };
+    const done = this.transact.run(body);
+    const tell = () => changed.forEach((p) => this.notify(p));
+    if (done) return done.then(tell);
+    tell();
   }
 
   /**
@@ -483,3 +520,10 @@ function checkQuery(query: unknown): WireQuery {
 
 export type { ServerError };
 export type { AccountInfo as Account, SessionResult as Session };
+
+/** Checks a write's path and values before any transaction starts. */
+function planWrite(kind: WriteKind, docPath: unknown, data: unknown): PlannedWrite {
+  const segments = docSegments(docPath);
+  const fields = kind === 'set' ? prepareSet(data) : kind === 'update' ? checkUpdate(data) : {};
+  return { kind, path: docPath as string, segments, data: fields };
+}

@@ -9,7 +9,7 @@ import { eventually, sameBytes } from '@/backend/contract';
 import { createHttpTransport, type WebSocketConstructor } from '@/backend/local/httpTransport';
 import { LocalBackend } from '@/backend/local/LocalBackend';
 import type { Transport } from '@/backend/local/transport';
-import { increment } from '@/backend/port';
+import { bookingWrites } from '@/screens/recording/bookingWrites';
 import { TEST_PASSWORD_HASH_COST } from '@/test/backend';
 
 import * as ops from './backoffice/ops';
@@ -43,8 +43,11 @@ describe('server killed and restarted', () => {
     ops.addTask(office, {
       id: 'T',
       task: { name: 'T' },
-      links: { '1': { request: 'a', number_required: 9 } },
+      links: { '1': { request: 'a', number_required: 9 }, '2': { request: 'b' } },
     });
+    const start = { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1 };
+    ops.set(office, `users/${uid}/current_tasks/T`, start);
+    ops.set(office, `tasks/T/user_data/${uid}/versions/version_1`, start);
     server = await startServerProcess(dataDir, port);
     const http = createHttpTransport(server.url, WebSocket as unknown as WebSocketConstructor);
     const transport: Transport = {
@@ -145,40 +148,31 @@ describe('server killed and restarted', () => {
     expect(integrity()).toBe('ok');
   });
 
-  it('keeps the earlier writes of a booking cut by a crash, and the database intact', async () => {
+  it('books all or nothing when a crash cuts a booking, and keeps the database intact', async () => {
     const cur = `users/${uid}/current_tasks/T`;
-    ops.set(office, cur, { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1 });
-    ops.set(office, `tasks/T/user_data/${uid}/versions/version_1`, {
-      in_qa: 0,
-      validated: 0,
-      rejected: 0,
-      version: 1,
-    });
+    const attempt = `tasks/T/user_data/${uid}/versions/version_1`;
+    const name = `T/${uid}/1_${uid}_v1`;
+    await client.storage.upload(name, bytes(100), 'audio/webm');
     const record = {
-      link: 'x',
+      link: await client.storage.downloadUrl(name),
       status: 'In QA',
       duration: '0:01',
       duration_ms: 1000,
       request: 'a',
     };
-    await client.docs.update(cur, { done: increment(1), in_qa: increment(1) });
-    await client.docs.set(`${cur}/links/1`, record);
-    await client.docs.update('tasks/T/links/1', { number_completion: increment(1) });
-    const fourth = client.docs
-      .set(`tasks/T/user_data/${uid}/versions/version_1/links/1`, record)
+    const booking = client.docs
+      .batch(bookingWrites({ taskId: 'T', uid, version: 1 }, '1', record))
       .catch((e: Error) => e);
     await crashAndRestart();
-    await fourth;
+    await booking;
 
     expect(integrity()).toBe('ok');
-    expect(ops.get(office, cur)).toMatchObject({ done: 1, in_qa: 1 });
-    expect(ops.get(office, `${cur}/links/1`)).toEqual(record);
-    expect(ops.get(office, 'tasks/T/links/1')?.number_completion).toBe(1);
-    // the write in flight is all or nothing; the two after it never happened
-    const copy = ops.get(office, `tasks/T/user_data/${uid}/versions/version_1/links/1`);
-    expect(copy === undefined || JSON.stringify(copy) === JSON.stringify(record)).toBe(true);
-    expect(ops.get(office, `tasks/T/user_data/${uid}/versions/version_1`)?.in_qa).toBe(0);
-    expect(ops.get(office, 'tasks/T/user_data/_total_data')).toEqual({ in_qa: 0 });
+    const n = ops.get(office, `${cur}/links/1`) === undefined ? 0 : 1;
+    expect(ops.get(office, cur)).toMatchObject({ done: n, in_qa: n });
+    expect(ops.get(office, 'tasks/T/links/1')?.number_completion ?? 0).toBe(n);
+    expect(ops.get(office, `${attempt}/links/1`) === undefined ? 0 : 1).toBe(n);
+    expect(ops.get(office, attempt)?.in_qa).toBe(n);
+    expect(ops.get(office, 'tasks/T/user_data/_total_data')).toEqual({ in_qa: n });
   });
 
   it('brings a listener back with the latest state after the server comes back', async () => {

@@ -75,6 +75,11 @@ export class Objects {
   private readonly locks = new Map<string, Promise<unknown>>();
   private readonly statements;
   private readonly transact: Transactor;
+  /**
+   * Whether the caller may store an object under this name, judged with what is stored (the
+   * engine sets it); checked when an upload starts and again when its bytes are committed.
+   */
+  checkStore: (caller: Caller, name: string) => void = () => {};
 
   constructor(
     db: BetterSqlite3.Database,
@@ -140,6 +145,14 @@ export class Objects {
     return name as string;
   }
 
+  /** The download address of a stored object, or undefined when there is none. */
+  urlOf(name: string): string | undefined {
+    const token = this.tokenOf(name);
+    return token === undefined
+      ? undefined
+      : `${this.publicUrl}/o/${encodeURIComponent(name)}?token=${token}`;
+  }
+
   private tokenOf(name: string): string | undefined {
     const row = this.db.prepare('SELECT token FROM objects WHERE name = ?').get(name) as
       { token: string } | undefined;
@@ -148,6 +161,7 @@ export class Objects {
 
   /** Moves a complete temporary file into place as the object `name`. */
   private async commit(
+    caller: Caller,
     name: string,
     tmpFile: string,
     size: number,
@@ -157,12 +171,19 @@ export class Objects {
     fs.renameSync(tmpFile, path.join(this.objectDir, file));
     let previous: { file: string } | undefined;
     // one transaction, so two processes replacing one object each remove the file they replaced
-    await this.transact.run(() => {
-      previous = this.statements.fileOf.get(name) as { file: string } | undefined;
-      // an object keeps its download address when it is replaced
-      const token = this.tokenOf(name) ?? crypto.randomBytes(24).toString('base64url');
-      this.statements.upsert.run(name, file, size, contentType, token, Date.now());
-    });
+    try {
+      await this.transact.run(() => {
+        // judged again here: the item's record may have changed while the bytes arrived
+        this.checkStore(caller, name);
+        previous = this.statements.fileOf.get(name) as { file: string } | undefined;
+        // an object keeps its download address when it is replaced
+        const token = this.tokenOf(name) ?? crypto.randomBytes(24).toString('base64url');
+        this.statements.upsert.run(name, file, size, contentType, token, Date.now());
+      });
+    } catch (error) {
+      removeFile(path.join(this.objectDir, file));
+      throw error;
+    }
     if (previous) removeFile(path.join(this.objectDir, previous.file));
   }
 
@@ -198,6 +219,7 @@ export class Objects {
     source: ByteSource,
   ): Promise<void> {
     const objectName = this.checkName(caller, name);
+    this.checkStore(caller, objectName);
     const type = checkContentType(contentType);
     const tmp = path.join(this.tmpDir, `put-${crypto.randomBytes(12).toString('hex')}`);
     try {
@@ -227,7 +249,7 @@ export class Objects {
         })();
         size = await this.write(tmp, rest, 0, this.maxBytes);
       }
-      await this.commit(objectName, tmp, size, type);
+      await this.commit(caller, objectName, tmp, size, type);
     } finally {
       removeFile(tmp);
     }
@@ -240,6 +262,7 @@ export class Objects {
     size: unknown,
   ): Promise<{ uploadId: string }> {
     const objectName = this.checkName(caller, name);
+    this.checkStore(caller, objectName);
     const type = checkContentType(contentType);
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0)
       throw errors.invalidArgument('The upload size must be a whole number of bytes.');
@@ -282,7 +305,10 @@ export class Objects {
 
   private async finish(row: UploadRow): Promise<void> {
     try {
-      await this.commit(row.name, this.uploadFile(row.id), row.size, row.content_type);
+      const owner: Caller = row.uid
+        ? { kind: 'user', uid: row.uid, sessionId: '' }
+        : { kind: 'staff' };
+      await this.commit(owner, row.name, this.uploadFile(row.id), row.size, row.content_type);
     } catch (error) {
       // another server process completed the same upload a moment ago
       const done = this.db.prepare('SELECT done FROM uploads WHERE id = ?').get(row.id) as
@@ -335,9 +361,9 @@ export class Objects {
 
   downloadUrl(caller: Caller, name: unknown): string {
     const objectName = this.checkName(caller, name);
-    const token = this.tokenOf(objectName);
-    if (!token) throw errors.objectNotFound(objectName);
-    return `${this.publicUrl}/o/${encodeURIComponent(objectName)}?token=${token}`;
+    const url = this.urlOf(objectName);
+    if (!url) throw errors.objectNotFound(objectName);
+    return url;
   }
 
   /** The stored object behind a download address, or undefined for a wrong name or token. */

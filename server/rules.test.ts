@@ -42,8 +42,8 @@ const ownRows: [string, boolean, Call][] = [
   ],
   ['enrol with validated 3', false, (c, u) => c.docs.set(cur(u), { ...enrolment, validated: 3 })],
   [
-    'count an upload on the current task',
-    true,
+    'count an upload on the current task outside a booking',
+    false,
     (c, u) => c.docs.update(cur(u), { done: increment(1), in_qa: increment(1) }),
   ],
   [
@@ -55,7 +55,11 @@ const ownRows: [string, boolean, Call][] = [
   ['reset rejected', false, (c, u) => c.docs.update(cur(u), { rejected: 0 })],
   ['count done by 2', false, (c, u) => c.docs.update(cur(u), { done: increment(2) })],
   ['set in_qa', false, (c, u) => c.docs.update(cur(u), { in_qa: 5 })],
-  ['remove the current task after an upload (done 1)', false, (c, u) => c.docs.remove(cur(u))],
+  [
+    'remove the current task after an upload (done 1)',
+    false,
+    (c, u) => c.docs.remove(`users/${u}/current_tasks/D`),
+  ],
   [
     'remove an untouched current task with a booked item',
     false,
@@ -66,7 +70,11 @@ const ownRows: [string, boolean, Call][] = [
     true,
     (c, u) => c.docs.remove(`users/${u}/current_tasks/P`),
   ],
-  ['book a submission "In QA"', true, (c, u) => c.docs.set(`${cur(u)}/links/1`, record)],
+  [
+    'book a submission "In QA" outside a booking',
+    false,
+    (c, u) => c.docs.set(`${cur(u)}/links/1`, record),
+  ],
   [
     'book a submission "Validated"',
     false,
@@ -94,11 +102,15 @@ const ownRows: [string, boolean, Call][] = [
     (c, u) => c.docs.set(ver(u), { ...enrolment, rejected: 1 }),
   ],
   [
-    'count an upload on the attempt',
-    true,
+    'count an upload on the attempt outside a booking',
+    false,
     (c, u) => c.docs.update(ver(u), { in_qa: increment(1) }),
   ],
-  ['book the attempt copy "In QA"', true, (c, u) => c.docs.set(`${ver(u)}/links/1`, record)],
+  [
+    'book the attempt copy "In QA" outside a booking',
+    false,
+    (c, u) => c.docs.set(`${ver(u)}/links/1`, record),
+  ],
   [
     'book the attempt copy "Rejected"',
     false,
@@ -129,8 +141,8 @@ const sharedRows: [string, boolean, Call][] = [
   ['list services offered', true, (c) => c.docs.list('website-services-offered')],
   ['read Claims', true, (c) => c.docs.get('wallets/Claims')],
   [
-    'count an item by 1',
-    true,
+    'count an item by 1 outside a booking',
+    false,
     (c) => c.docs.update('tasks/T/links/1', { number_completion: increment(1) }),
   ],
   [
@@ -144,8 +156,8 @@ const sharedRows: [string, boolean, Call][] = [
     (c) => c.docs.update('tasks/T/links/1', { number_required: 1 }),
   ],
   [
-    'count the task total',
-    true,
+    'count the task total outside a booking',
+    false,
     (c) =>
       c.docs.update('tasks/T/user_data/_total_data', {
         in_qa: increment(1),
@@ -184,16 +196,18 @@ describe('access rules', () => {
     tb.office.addTask({
       id: 'T',
       task: { name: 'T', featured: true },
-      links: { '1': { request: 'Ciao', number_required: 3 } },
+      links: { '1': { request: 'Ciao', number_required: 3 }, '2': { request: 'Due' } },
     });
     tb.office.set('wallets/Claims', {});
+    tb.office.update(`users/${uid}`, { addressL1: 'Via Roma 1' });
+    tb.office.set(`users/${uid}/current_tasks/D`, { ...enrolment, done: 1 });
     tb.office.set(cur(uid), enrolment);
     tb.office.set(ver(uid), enrolment);
     tb.office.set(`users/${uid}/current_tasks/P`, { version: 1, done: 0, in_qa: 0 });
     tb.office.set(`users/${uid}/current_tasks/L`, enrolment);
     tb.office.set(`users/${uid}/current_tasks/L/links/1`, record);
     tb.office.set(`users/${uid}/previous_tasks/T`, {});
-    tb.office.set(`wallets/${uid}`, { current_wallet: 10 });
+    tb.office.set(`wallets/${uid}`, { current_wallet: 30 });
     tb.office.set('website-services-offered/Translation', { checked: false, info: 'x' });
     owner = tb.newClient();
     second = tb.newClient();
@@ -228,17 +242,14 @@ describe('access rules', () => {
   });
 
   it('refused writes change nothing', () => {
-    expect(tb.office.get(cur(uid))).toMatchObject({ validated: 0, rejected: 0, done: 1, in_qa: 1 });
-    expect(tb.office.get(`${cur(uid)}/links/1`)).toEqual(record);
+    expect(tb.office.get(cur(uid))).toMatchObject({ validated: 0, rejected: 0, done: 0, in_qa: 0 });
+    expect(tb.office.get(`${cur(uid)}/links/1`)).toBeUndefined();
+    expect(tb.office.get(`users/${uid}/current_tasks/D`)).toEqual({ ...enrolment, done: 1 });
     expect(tb.office.get(`users/${uid}/current_tasks/L`)).toEqual(enrolment);
     expect(tb.office.get(`users/${uid}/current_tasks/P`)).toBeUndefined();
-    expect(tb.office.get('tasks/T/links/1')).toEqual({
-      request: 'Ciao',
-      number_required: 3,
-      number_completion: 1,
-    });
-    expect(tb.office.get('tasks/T/user_data/_total_data')).toEqual({ in_qa: 1, f_10_50: 1 });
-    expect(tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 10 });
+    expect(tb.office.get('tasks/T/links/1')).toEqual({ request: 'Ciao', number_required: 3 });
+    expect(tb.office.get('tasks/T/user_data/_total_data')).toEqual({ in_qa: 0 });
+    expect(tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 30 });
     expect(tb.office.get('wallets/Claims')).toEqual({ [uid]: 25 });
     expect(tb.office.objects('T/').map((o) => o.name)).toEqual([
       `T/${uid}/1_${uid}_v1`,

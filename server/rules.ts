@@ -3,7 +3,7 @@
 import { CLAIMS_PATH, isClaimAmount, TOTAL_DATA_ID } from '../backend/dataModel';
 
 import { errors } from './errors';
-import { isIncrement, type JsonMap } from './values';
+import { isIncrement, isPlainMap, type JsonMap } from './values';
 
 export type Caller =
   { kind: 'staff' } | { kind: 'user'; uid: string; sessionId: string } | { kind: 'anonymous' };
@@ -53,128 +53,354 @@ export function visibleData(caller: Caller, path: string, data: JsonMap): JsonMa
   return own === undefined ? {} : { [caller.uid]: own };
 }
 
-// A participant's attempt record (the current task, or its copy under versions): the QA
-// outcome stays the back office's; uploads only count up.
-function checkAttemptSet(data: JsonMap): void {
-  for (const field of ['validated', 'rejected']) {
-    if (data[field] !== undefined && data[field] !== 0) deny();
-  }
-}
-
-function checkAttemptUpdate(data: JsonMap): void {
-  for (const [field, value] of Object.entries(data)) {
-    if (
-      field === 'validated' ||
-      field === 'rejected' ||
-      field === 'version' ||
-      field === 'starting_date'
-    )
-      deny();
-    if (field === 'done' || field === 'in_qa') {
-      if (!isPlusOne(value)) deny();
-      continue;
-    }
-    if (isIncrement(value)) deny();
-  }
-}
-
-function checkSubmissionRecord(data: JsonMap): void {
-  if (data.status !== 'In QA' || 'reject_reasons' in data) deny();
+/** What is stored before a batch, as the rules see it (inside the batch's transaction). */
+export interface StoredState {
+  doc(path: string): JsonMap | undefined;
+  /** How many documents the collection holds. */
+  childCount(collectionPath: string): number;
+  /** The download address of a stored object, or undefined when there is none. */
+  objectUrl(name: string): string | undefined;
 }
 
 export type WriteKind = 'set' | 'update' | 'remove';
 
-/** Throws permission-denied unless the caller may make this write. */
-export function checkWrite(
-  caller: Caller,
-  segments: string[],
-  kind: WriteKind,
-  data: JsonMap,
-): void {
-  if (caller.kind === 'staff') return;
-  if (caller.kind !== 'user') deny();
-  const uid = caller.uid;
-  const n = segments.length;
-  const [root, a, sub, b, sub2, c, sub3] = segments;
+/** One checked write of a batch (a single write is a batch of one). */
+export interface PlannedWrite {
+  kind: WriteKind;
+  path: string;
+  segments: string[];
+  /** The fields of a set or update; empty for a removal. */
+  data: JsonMap;
+}
 
-  if (root === 'users' && a === uid) {
-    // the profile document itself; it goes only with the account (Engine.deleteAccount)
-    if (n === 2) return kind === 'remove' ? deny() : undefined;
-    if (sub !== 'current_tasks') deny();
-    if (kind === 'remove') {
-      if (n === 4) return; // only while no work touched it: checkRemoval, with what is stored
-      deny();
-    }
-    if (n === 4) return kind === 'set' ? checkAttemptSet(data) : checkAttemptUpdate(data);
-    if (n === 6 && sub2 === 'links' && kind === 'set') return checkSubmissionRecord(data);
+/** The attempt's marker that its speaker has been counted in `_total_data` (once per attempt). */
+export const SPEAKER_MARK = 'speaker_category';
+const COUNTERS = ['done', 'in_qa', 'validated', 'rejected'];
+/** Fields of an attempt record that only enrolment, uploads and the back office write. */
+const KEPT_FIELDS = new Set([...COUNTERS, 'version', 'starting_date', SPEAKER_MARK]);
+const RECORD_FIELDS = new Set([
+  'link',
+  'status',
+  'duration',
+  'duration_ms',
+  'request',
+  'themes',
+  'thumbnail',
+  'requested_item',
+]);
+/** A gender code ("f", "m" or none), "_", an age band ("10", "10_50", "50" or none). */
+const SPEAKER_CATEGORY = /^[fm]?_(10|10_50|50)?$/;
+
+function isPositiveInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
+}
+
+/** The update holds exactly these fields, each an increment by 1. */
+function isExactlyPlusOnes(data: JsonMap, fields: string[]): boolean {
+  const keys = Object.keys(data);
+  return keys.length === fields.length && fields.every((f) => isPlusOne(data[f]));
+}
+
+const currentPath = (uid: string, task: string) => `users/${uid}/current_tasks/${task}`;
+const attemptPath = (uid: string, task: string, version: number) =>
+  `tasks/${task}/user_data/${uid}/versions/version_${version}`;
+
+/** The attempt number the participant's current task of this task holds, if any. */
+function currentVersion(stored: StoredState, uid: string, task: string): number | undefined {
+  const version = stored.doc(currentPath(uid, task))?.version;
+  return isPositiveInteger(version) ? version : undefined;
+}
+
+/** The names an item's object may have: as the item id, and with its first blank as "_". */
+function objectNames(task: string, uid: string, item: string, version: number): string[] {
+  const names = [item, item.replace(' ', '_')].map((x) => `${task}/${uid}/${x}_${uid}_v${version}`);
+  return names[0] === names[1] ? [names[0]!] : names;
+}
+
+/** A QA outcome stays: only an item without a record, or with a rejected one, is booked again. */
+function isOpenForUpload(record: JsonMap | undefined): boolean {
+  return record === undefined || record.status === 'Rejected';
+}
+
+// ---- bookings ------------------------------------------------------------------------------
+
+/**
+ * Counters that pay and steer are raised only by a booking: the six writes of one uploaded item,
+ * in this order, each counter by exactly 1: the current task's done and in_qa, the participant's
+ * record, the item's number_completion, the attempt's record, the attempt's in_qa, the task's
+ * `_total_data` in_qa. A write of any of these outside such a batch is refused.
+ */
+function isBookingWrite(uid: string, w: PlannedWrite): boolean {
+  const s = w.segments;
+  const n = s.length;
+  if (s[0] === 'users' && s[1] === uid && s[2] === 'current_tasks') {
+    if (n === 4) return w.kind === 'update' && ('done' in w.data || 'in_qa' in w.data);
+    return n === 6 && s[4] === 'links';
+  }
+  if (s[0] !== 'tasks') return false;
+  if (n === 4 && s[2] === 'links') return true;
+  if (n === 4 && s[2] === 'user_data' && s[3] === TOTAL_DATA_ID)
+    return w.kind !== 'update' || 'in_qa' in w.data;
+  if (s[2] === 'user_data' && s[3] === uid && s[4] === 'versions') {
+    if (n === 6) return w.kind === 'update' && 'in_qa' in w.data;
+    return n === 8 && s[6] === 'links';
+  }
+  return false;
+}
+
+function checkBooking(uid: string, writes: PlannedWrite[], stored: StoredState): void {
+  if (writes.length !== 6) deny();
+  const [progress, userRecord, itemCount, attemptRecord, attemptCount, total] = writes as [
+    PlannedWrite,
+    PlannedWrite,
+    PlannedWrite,
+    PlannedWrite,
+    PlannedWrite,
+    PlannedWrite,
+  ];
+  const [root, owner, sub, task] = progress.segments;
+  if (
+    progress.kind !== 'update' ||
+    progress.segments.length !== 4 ||
+    root !== 'users' ||
+    owner !== uid ||
+    sub !== 'current_tasks' ||
+    task === undefined ||
+    !isExactlyPlusOnes(progress.data, ['done', 'in_qa'])
+  )
     deny();
+  const version = currentVersion(stored, uid, task);
+  if (version === undefined) deny();
+  const item = userRecord.segments[5];
+  if (userRecord.kind !== 'set' || item === undefined) deny();
+  const attempt = attemptPath(uid, task, version);
+  const expected: [PlannedWrite, WriteKind, string, string[] | null][] = [
+    [userRecord, 'set', `${progress.path}/links/${item}`, null],
+    [itemCount, 'update', `tasks/${task}/links/${item}`, ['number_completion']],
+    [attemptRecord, 'set', `${attempt}/links/${item}`, null],
+    [attemptCount, 'update', attempt, ['in_qa']],
+    [total, 'update', `tasks/${task}/user_data/${TOTAL_DATA_ID}`, ['in_qa']],
+  ];
+  for (const [w, kind, path, counters] of expected) {
+    if (w.kind !== kind || w.path !== path) deny();
+    if (counters && !isExactlyPlusOnes(w.data, counters)) deny();
   }
-
-  if (root === 'tasks' && n >= 4) {
-    if (sub === 'links' && n === 4) {
-      // an upload counts itself on the item, nothing else
-      if (kind !== 'update') deny();
-      const fields = Object.keys(data);
-      if (
-        fields.length !== 1 ||
-        fields[0] !== 'number_completion' ||
-        !isPlusOne(data.number_completion)
-      )
-        deny();
-      return;
-    }
-    if (sub === 'user_data' && n === 4 && b === TOTAL_DATA_ID) {
-      if (kind !== 'update') deny();
-      if (!Object.values(data).every(isPlusOne)) deny();
-      return;
-    }
-    if (sub === 'user_data' && b === uid && kind !== 'remove') {
-      if (n === 4) return;
-      if (n === 6 && sub2 === 'versions')
-        return kind === 'set' ? checkAttemptSet(data) : checkAttemptUpdate(data);
-      if (n === 8 && sub2 === 'versions' && c !== undefined && sub3 === 'links' && kind === 'set')
-        return checkSubmissionRecord(data);
-    }
-    deny();
+  const names = objectNames(task, uid, item, version);
+  for (const record of [userRecord, attemptRecord]) {
+    if (!isOpenForUpload(stored.doc(record.path))) deny();
+    checkSubmissionRecord(record.data, names, stored);
   }
-
-  if (root === 'wallets' && a === 'Claims' && n === 2 && kind === 'update') {
-    const fields = Object.keys(data);
-    const amount = data[uid];
-    if (fields.length === 1 && fields[0] === uid && isClaimAmount(amount)) return;
-  }
-  deny();
 }
 
 /**
- * The second check of a removal, run inside its transaction with what is stored: a participant
- * takes back only a current task no work has touched yet (an enrolment that did not complete);
- * their uploads and the QA results stay.
+ * A submission record is "In QA", holds only the record's fields, and links to the
+ * participant's stored object of this item and attempt (and its thumbnail, when it has one).
  */
-export function checkRemoval(
-  caller: Caller,
-  segments: string[],
-  current: JsonMap | undefined,
-  hasLinks: () => boolean,
-): void {
-  const [root, , sub] = segments;
-  if (
-    caller.kind === 'staff' ||
-    segments.length !== 4 ||
-    root !== 'users' ||
-    sub !== 'current_tasks'
-  )
-    return;
-  if (current === undefined) return; // nothing to remove
-  for (const field of ['done', 'in_qa', 'validated', 'rejected']) {
-    if (current[field] !== undefined && current[field] !== 0) deny();
-  }
-  if (hasLinks()) deny();
+function checkSubmissionRecord(data: JsonMap, names: string[], stored: StoredState): void {
+  if (data.status !== 'In QA') deny();
+  if (!Object.keys(data).every((field) => RECORD_FIELDS.has(field))) deny();
+  const name = names.find((n) => data.link !== undefined && stored.objectUrl(n) === data.link);
+  if (name === undefined) deny();
+  if ('thumbnail' in data && stored.objectUrl(`${name}_Thumbnail`) !== data.thumbnail) deny();
 }
 
-/** Objects: a participant stores and looks up only under {taskId}/{uid}/. */
+// ---- required information ------------------------------------------------------------------
+
+/** `_total_data` counts a speaker category (any field but in_qa). */
+function isSpeakerCount(w: PlannedWrite): boolean {
+  const s = w.segments;
+  return (
+    s.length === 4 &&
+    s[0] === 'tasks' &&
+    s[2] === 'user_data' &&
+    s[3] === TOTAL_DATA_ID &&
+    w.kind === 'update'
+  );
+}
+
+/**
+ * A speaker category is counted once per attempt, by 1, in the batch that writes the answers: the
+ * batch also marks the attempt with the category, and a marked attempt is never counted again.
+ * A task that lists the categories it wants (`open_to`) counts only those. Returns the path of
+ * the attempt that the batch may mark.
+ */
+function checkSpeakerCount(uid: string, writes: PlannedWrite[], stored: StoredState): string {
+  const counts = writes.filter(isSpeakerCount);
+  if (counts.length !== 1) deny();
+  const count = counts[0]!;
+  const task = count.segments[1]!;
+  const fields = Object.keys(count.data);
+  const category = fields[0];
+  if (fields.length !== 1 || category === undefined || !SPEAKER_CATEGORY.test(category)) deny();
+  if (!isPlusOne(count.data[category])) deny();
+  const openTo = stored.doc(`tasks/${task}`)?.open_to;
+  const wanted = Array.isArray(openTo) ? openTo[0] : undefined;
+  if (isPlainMap(wanted) && !wanted[category]) deny();
+  const version = currentVersion(stored, uid, task);
+  if (version === undefined) deny();
+  const attempt = attemptPath(uid, task, version);
+  const before = stored.doc(attempt);
+  if (before === undefined || before[SPEAKER_MARK] !== undefined) deny();
+  const marks = writes.filter(
+    (w) => w.path === attempt && w.kind === 'update' && SPEAKER_MARK in w.data,
+  );
+  if (marks.length !== 1 || marks[0]!.data[SPEAKER_MARK] !== category) deny();
+  const current = currentPath(uid, task);
+  const answers = writes.some(
+    (w) => w.path === current && w.kind === 'update' && Object.keys(w.data).length > 0,
+  );
+  if (!answers) deny();
+  return attempt;
+}
+
+/** Answers to the required information: any field but the attempt's own, no increments. */
+function checkAnswers(data: JsonMap, markable: boolean): void {
+  for (const [field, value] of Object.entries(data)) {
+    if (field === SPEAKER_MARK && markable && typeof value === 'string') continue;
+    if (KEPT_FIELDS.has(field) || isIncrement(value)) deny();
+  }
+}
+
+// ---- enrolment -----------------------------------------------------------------------------
+
+/**
+ * The current task and the attempt's document are written whole only at enrolment: counters at
+ * 0, the attempt numbered one more than the finished attempts, and never over an attempt that
+ * work has touched (which would wipe its counts or QA outcomes).
+ */
+function checkEnrolment(uid: string, w: PlannedWrite, task: string, stored: StoredState): void {
+  for (const field of COUNTERS) {
+    if (w.data[field] !== undefined && w.data[field] !== 0) deny();
+  }
+  if (SPEAKER_MARK in w.data) deny();
+  const next = stored.childCount(`users/${uid}/previous_tasks/${task}/versions`) + 1;
+  const isCurrent = w.segments.length === 4;
+  if (isCurrent ? w.data.version !== next : w.path !== attemptPath(uid, task, next)) deny();
+  if (!isCurrent && w.data.version !== undefined && w.data.version !== next) deny();
+  if (isTouched(stored, w.path)) deny();
+}
+
+/** Work touched this attempt record: a counter moved, its speaker was counted or an item booked. */
+function isTouched(stored: StoredState, path: string): boolean {
+  const before = stored.doc(path);
+  if (before === undefined) return false;
+  if (COUNTERS.some((f) => before[f] !== undefined && before[f] !== 0)) return true;
+  return before[SPEAKER_MARK] !== undefined || stored.childCount(`${path}/links`) > 0;
+}
+
+// ---- claims --------------------------------------------------------------------------------
+
+/**
+ * A claim: the participant's own field, one of the amounts, covered by the balance, with payment
+ * details filled in, and only while no claim of theirs is pending (a pending one stays as it is).
+ */
+function checkClaim(uid: string, w: PlannedWrite, stored: StoredState): void {
+  if (w.kind !== 'update') deny();
+  const fields = Object.keys(w.data);
+  const amount = w.data[uid];
+  if (fields.length !== 1 || !isClaimAmount(amount)) deny();
+  if (stored.doc(CLAIMS_PATH)?.[uid] !== undefined) deny();
+  const balance = stored.doc(`wallets/${uid}`)?.current_wallet;
+  if (typeof balance !== 'number' || balance < amount) deny();
+  const address = stored.doc(`users/${uid}`)?.addressL1;
+  if (typeof address !== 'string' || address.trim() === '') deny();
+}
+
+// ---- the whole batch -----------------------------------------------------------------------
+
+/**
+ * Throws permission-denied unless the caller may make these writes together. The rules judge the
+ * batch whole against what is stored before it; a single write is a batch of one.
+ */
+export function checkWrites(caller: Caller, writes: PlannedWrite[], stored: StoredState): void {
+  if (caller.kind === 'staff') return;
+  if (caller.kind !== 'user') deny();
+  const uid = caller.uid;
+  if (writes.some((w) => isBookingWrite(uid, w))) return checkBooking(uid, writes, stored);
+  const markable = writes.some(isSpeakerCount) ? checkSpeakerCount(uid, writes, stored) : undefined;
+  for (const w of writes) {
+    if (isSpeakerCount(w)) continue;
+    checkWrite(uid, w, stored, w.path === markable);
+  }
+}
+
+/** A write that is not part of a booking or a speaker count. */
+function checkWrite(uid: string, w: PlannedWrite, stored: StoredState, markable: boolean): void {
+  const n = w.segments.length;
+  const [root, a, sub, b, sub2] = w.segments;
+
+  if (root === 'users' && a === uid) {
+    // the profile document itself; it goes only with the account (Engine.deleteAccount)
+    if (n === 2) return w.kind === 'remove' ? deny() : undefined;
+    if (sub !== 'current_tasks' || n !== 4 || b === undefined) deny();
+    if (w.kind === 'set') return checkEnrolment(uid, w, b, stored);
+    if (w.kind === 'update') return checkAnswers(w.data, false);
+    // only while no work touched it: an enrolment that did not complete
+    if (isTouched(stored, w.path)) deny();
+    return;
+  }
+
+  if (root === 'tasks' && sub === 'user_data' && b === uid && a !== undefined) {
+    if (n === 4 && w.kind !== 'remove') return;
+    if (n === 6 && sub2 === 'versions') {
+      if (w.kind === 'set') return checkEnrolment(uid, w, a, stored);
+      if (w.kind === 'update') return checkAnswers(w.data, markable);
+    }
+    deny();
+  }
+
+  if (root === 'wallets' && a === 'Claims' && n === 2) return checkClaim(uid, w, stored);
+  deny();
+}
+
+/** Objects: a participant looks up only under {taskId}/{uid}/. */
 export function checkObjectAccess(caller: Caller, segments: string[], name: string): void {
   if (caller.kind === 'staff') return;
   if (caller.kind === 'user' && segments.length >= 3 && segments[1] === caller.uid) return;
   throw errors.storageUnauthorized(name);
+}
+
+/**
+ * Storing an object: a participant stores only under their own names,
+ * `{taskId}/{uid}/{item}_{uid}_v{N}` (and its `_Thumbnail`), for an item of the task and the
+ * attempt N of their current task, and only while that item has no record in the attempt or a
+ * rejected one: an object in QA or validated keeps its bytes.
+ */
+export function checkObjectStore(caller: Caller, name: string, stored: StoredState): void {
+  if (caller.kind === 'staff') return;
+  const refuse = (): never => {
+    throw errors.storageUnauthorized(name);
+  };
+  if (caller.kind !== 'user') refuse();
+  const uid = (caller as { uid: string }).uid;
+  const segments = name.split('/');
+  const [task, owner, file] = segments;
+  if (segments.length !== 3 || task === undefined || owner !== uid || file === undefined) refuse();
+  const base = file!.endsWith('_Thumbnail') ? file!.slice(0, -'_Thumbnail'.length) : file!;
+  const match = /^(.+)_v([1-9][0-9]*)$/.exec(base);
+  const ownSuffix = `_${uid}`;
+  if (!match || !match[1]!.endsWith(ownSuffix)) refuse();
+  const itemName = match![1]!.slice(0, -ownSuffix.length);
+  const version = Number(match![2]);
+  if (itemName === '' || currentVersion(stored, uid, task!) !== version) refuse();
+  const items = itemCandidates(itemName).filter((item) =>
+    stored.doc(`tasks/${task}/links/${item}`),
+  );
+  if (items.length === 0) refuse();
+  for (const item of items) {
+    const records = [
+      `${currentPath(uid, task!)}/links/${item}`,
+      `${attemptPath(uid, task!, version)}/links/${item}`,
+    ];
+    if (!records.every((r) => isOpenForUpload(stored.doc(r)))) refuse();
+  }
+}
+
+/** The item ids an object's item part can stand for: itself, or with one "_" as the first blank. */
+function itemCandidates(itemName: string): string[] {
+  const out = [itemName];
+  for (let i = 0; i < itemName.length && itemName[i] !== ' '; i++) {
+    if (itemName[i] === '_') out.push(`${itemName.slice(0, i)} ${itemName.slice(i + 1)}`);
+  }
+  return out;
 }

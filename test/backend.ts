@@ -21,6 +21,8 @@ export interface TestOffice {
   /** An account; its users document gets id, email, creationDate and `doc` (null: no document). */
   createUser(email: string, password: string, doc?: DocData | null): Promise<string>;
   addTask(file: { id: string; task: DocData; links?: Record<string, DocData> }): void;
+  /** The participant has started attempt `version` of the task (its three documents, zeroed). */
+  enrol(uid: string, taskId: string, version?: number): void;
   validate(uid: string, task: string, item: string): void;
   reject(uid: string, task: string, item: string, reasons: string[]): void;
   credit(uid: string, euros: number): void;
@@ -124,6 +126,12 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
           Object.entries(file.links ?? {}).map(([id, item]) => [id, enc(item)]),
         ),
       }),
+    enrol: (uid, taskId, version = 1) => {
+      const start = { done: 0, in_qa: 0, validated: 0, rejected: 0, version };
+      ops.set(engine, `users/${uid}/current_tasks/${taskId}`, start);
+      ops.set(engine, `tasks/${taskId}/user_data/${uid}`, { current_version: version });
+      ops.set(engine, `tasks/${taskId}/user_data/${uid}/versions/version_${version}`, start);
+    },
     validate: (uid, task, item) => void ops.validate(engine, uid, task, item),
     reject: (uid, task, item, reasons) => void ops.reject(engine, uid, task, item, reasons),
     credit: (uid, euros) => void ops.credit(engine, uid, euros),

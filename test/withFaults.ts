@@ -2,7 +2,8 @@
 // rule fail (as if offline) or wait until the test lets them through. Nothing else changes.
 import { BackendError, type Backend, type DocumentService } from '@/backend/port';
 
-type Method = 'get' | 'list' | 'set' | 'update' | 'remove';
+/** A 'batch' rule matches a batch holding a write to a matching path. */
+type Method = 'get' | 'list' | 'set' | 'update' | 'remove' | 'batch';
 
 interface Rule {
   method: Method;
@@ -26,8 +27,10 @@ export function withFaults(real: Backend): Faults {
   const released = new Map<Rule, () => void>();
   const waiting = new Map<Rule, Promise<void>>();
 
-  async function gate(method: Method, path: string): Promise<void> {
-    const rule = rules.find((r) => r.method === method && r.path.test(path) && r.times > 0);
+  async function gate(method: Method, ...paths: string[]): Promise<void> {
+    const rule = rules.find(
+      (r) => r.method === method && paths.some((p) => r.path.test(p)) && r.times > 0,
+    );
     if (!rule) return;
     rule.times -= 1;
     if (rule.kind === 'fail') {
@@ -42,6 +45,10 @@ export function withFaults(real: Backend): Faults {
     set: async (path, data) => (await gate('set', path), real.docs.set(path, data)),
     update: async (path, data) => (await gate('update', path), real.docs.update(path, data)),
     remove: async (path) => (await gate('remove', path), real.docs.remove(path)),
+    batch: async (writes) => (
+      await gate('batch', ...writes.map((w) => w.path)),
+      real.docs.batch(writes)
+    ),
     listen: (path, onNext, onError) => real.docs.listen(path, onNext, onError),
   };
 

@@ -3,6 +3,7 @@ import {
   BackendError,
   type AuthUser,
   type Backend,
+  type BatchWrite,
   type CollectionQuery,
   type DocData,
   type DocSnapshot,
@@ -273,6 +274,10 @@ export class LocalBackend implements Backend {
     update: (path: string, data: UpdateData) =>
       this.encoded(data).then((wire) => this.write('docs.update', { path, data: wire })),
     remove: (path: string) => this.write('docs.remove', { path }),
+    batch: (writes: readonly BatchWrite[]) =>
+      this.encoded(
+        writes.map((w) => (w.kind === 'remove' ? w : { kind: w.kind, path: w.path, data: w.data })),
+      ).then((wire) => this.write('docs.batch', { writes: wire })),
     listen: (
       path: string,
       onNext: (snapshot: DocSnapshot) => void,

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { palette } from '@/app/palette';
 import type { UserRecord } from '@/app/session/SessionStore';
-import type { Backend, DocData } from '@/backend/port';
+import { deleteField, type Backend, type DocData } from '@/backend/port';
 import { recentLog } from '@/platform/log';
 import { startTestBackend, type TestBackend } from '@/test/backend';
 import { currentSession, renderScreen, settle } from '@/test/renderScreen';
@@ -258,7 +258,7 @@ describe('the recorder', () => {
 });
 
 /** The same back end, with one call made to fail as a broken connection would. */
-function failing(which: 'upload' | 'set', matches: (target: string) => boolean): Backend {
+function failing(which: 'upload' | 'batch', matches: (target: string) => boolean): Backend {
   const real = tb.newClient();
   const storage = { ...real.storage };
   const docs = { ...real.docs };
@@ -269,7 +269,8 @@ function failing(which: 'upload' | 'set', matches: (target: string) => boolean):
     storage.upload = async (name, body, type) =>
       matches(name) ? boom() : real.storage.upload(name, body, type);
   } else {
-    docs.set = async (path, data) => (matches(path) ? boom() : real.docs.set(path, data));
+    docs.batch = async (writes) =>
+      writes.some((w) => matches(w.path)) ? boom() : real.docs.batch(writes);
   }
   return { auth: real.auth, docs, storage };
 }
@@ -326,15 +327,15 @@ describe('uploading a batch', () => {
     );
   });
 
-  it('keeps the raised counters when the record write fails, and counts the next upload again', async () => {
+  it('raises no counter when the booking fails, and counts the next upload once', async () => {
     const task = enrol(['1']);
-    const backend = await signedIn(failing('set', (path) => path === `${current()}/links/1`));
+    const backend = await signedIn(failing('batch', (path) => path === `${current()}/links/1`));
     show(task, backend);
     await ready();
     await recordAndSave();
     await upload();
     expect(request()).toBe('say 1');
-    expect(tb.office.get(current())).toMatchObject({ done: 1, in_qa: 1 });
+    expect(tb.office.get(current())).toMatchObject({ done: 0, in_qa: 0 });
     expect(tb.office.get(`${current()}/links/1`)).toBeUndefined();
     expect(tb.office.get(`tasks/${taskId}/links/1`)?.number_completion).toBe(0);
     expect(tb.office.get(attempt())?.in_qa).toBe(0);
@@ -344,7 +345,7 @@ describe('uploading a batch', () => {
     await ready();
     await recordAndSave();
     await upload();
-    expect(tb.office.get(current())).toMatchObject({ done: 2, in_qa: 2 });
+    expect(tb.office.get(current())).toMatchObject({ done: 1, in_qa: 1 });
     expect(tb.office.get(`${current()}/links/1`)?.status).toBe('In QA');
   });
 
@@ -452,6 +453,26 @@ describe('the required information', () => {
     },
   );
 
+  it('counts the speaker once per attempt, however often the answers are given', async () => {
+    const task = enrol(['1'], {
+      task: { required_info: labels, open_to: [{ f_10_50: true }] },
+    });
+    show(task);
+    await fillAndSubmit(['Ada', '30', 'f']);
+    await waitFor(() => expect(screen.queryByTestId('recording.info')).toBeNull());
+    screen.unmount();
+    // an answer gone missing asks the form again
+    tb.office.update(current(), { Nome: deleteField() });
+    show(task);
+    await fillAndSubmit(['Eva', '31', 'f']);
+    await waitFor(() => expect(screen.queryByTestId('recording.info')).toBeNull());
+    expect(tb.office.get(current())?.Nome).toBe('Eva');
+    expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)).toEqual({
+      in_qa: 0,
+      f_10_50: 1,
+    });
+  });
+
   it('turns away a speaker the task no longer wants', async () => {
     const task = enrol(['1'], {
       task: { required_info: labels, open_to: [{ m_10_50: true, f_10_50: false }] },
@@ -515,7 +536,7 @@ describe('the required information', () => {
       ...real,
       docs: {
         ...real.docs,
-        update: async () => {
+        batch: async () => {
           throw new Error('Cumulus: Network request failed.');
         },
       },

@@ -1,16 +1,16 @@
-// Sending one recorded item to storage and booking it. The order of the awaited calls is the
-// behaviour: a failure stops the sequence and leaves the earlier writes in place.
-import { paths } from '@/backend/docPaths';
-import { increment, withoutProductTag, type Backend } from '@/backend/port';
+// Sending one item to storage and booking it: the object first (stored, then its address asked
+// for), then the six bookkeeping writes as one batch, so a failure leaves either the whole
+// booking or none of it. Every task screen, recording or camera, books through `bookSubmission`.
+import { failureText, type Backend, type DocData } from '@/backend/port';
 import { readBytes } from '@/platform/files';
 import { log } from '@/platform/log';
 
-export interface BookingContext {
+import { bookingWrites, recordingObjectName, type BookingTarget } from './bookingWrites';
+
+export { recordingObjectName } from './bookingWrites';
+
+export interface BookingContext extends BookingTarget {
   backend: Backend;
-  taskId: string;
-  uid: string;
-  /** The attempt number as the screen held it when the upload began. */
-  version: number;
 }
 
 /** A recorded take ready to be sent. */
@@ -23,38 +23,24 @@ export interface TakeUpload {
   extra: { request: string } | { themes: string[] };
 }
 
-/** `{taskId}/{uid}/{itemId}_{uid}_v{N}`: a new upload of the same item replaces the object. */
-export function recordingObjectName(taskId: string, uid: string, itemId: string, version: number) {
-  return `${taskId}/${uid}/${itemId}_${uid}_v${version}`;
-}
-
 /**
- * The bookkeeping writes after an object is stored: the participant's progress, their record of
- * the item, the item's counter, the attempt's copy and counter, the task's counter.
- * `userRecord` goes under the participant's current task, `attemptRecord` under the attempt.
+ * Books a stored item in one batch: the participant's progress, their record of the item, the
+ * item's counter, the attempt's copy and counter, the task's counter. `userRecord` goes under
+ * the participant's current task, `attemptRecord` (the same by default; the camera screens'
+ * copy lacks `requested_item`) under the attempt. Records are "In QA" and link to the objects.
  */
-export async function bookSubmission(
-  { backend, taskId, uid, version }: BookingContext,
+export function bookSubmission(
+  context: BookingContext,
   itemId: string,
-  userRecord: Record<string, unknown>,
-  attemptRecord: Record<string, unknown> = userRecord,
+  userRecord: DocData,
+  attemptRecord: DocData = userRecord,
 ): Promise<void> {
-  const { docs } = backend;
-  const attempt = paths.attempt(taskId, uid, version);
-  await docs.update(paths.currentTask(uid, taskId), {
-    done: increment(1),
-    in_qa: increment(1),
-  });
-  await docs.set(paths.currentTaskItem(uid, taskId, itemId), userRecord);
-  await docs.update(paths.taskItem(taskId, itemId), { number_completion: increment(1) });
-  await docs.set(paths.attemptItem(taskId, uid, version, itemId), attemptRecord);
-  await docs.update(attempt, { in_qa: increment(1) });
-  await docs.update(paths.totalData(taskId), { in_qa: increment(1) });
+  return context.backend.docs.batch(bookingWrites(context, itemId, userRecord, attemptRecord));
 }
 
 /**
  * One take, start to end: read the file, store it, get its address, then book it. Never throws:
- * a failure is logged as " upload error" and reported as false, so a batch goes on.
+ * a failure is logged as " upload error" and reported as false, so a batch of takes goes on.
  */
 export async function uploadTake(context: BookingContext, take: TakeUpload): Promise<boolean> {
   const { backend, taskId, uid, version } = context;
@@ -72,8 +58,7 @@ export async function uploadTake(context: BookingContext, take: TakeUpload): Pro
     });
     return true;
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    log(' upload error', withoutProductTag(message), error);
+    log(' upload error', failureText(error), error);
     return false;
   }
 }

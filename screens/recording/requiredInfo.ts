@@ -2,7 +2,14 @@
 // check and submit sequences of the three forms (labels with speaker category, typed fields,
 // partner code).
 import { paths } from '@/backend/docPaths';
-import { deleteField, increment, type Backend, failureText } from '@/backend/port';
+import {
+  deleteField,
+  increment,
+  failureText,
+  type Backend,
+  type BatchWrite,
+  type UpdateData,
+} from '@/backend/port';
 import { log } from '@/platform/log';
 
 import { inKeyOrder } from './keyOrder';
@@ -151,9 +158,18 @@ export interface SubmitContext extends InfoContext {
   version: number;
 }
 
-async function writeAnswer(ctx: SubmitContext, field: Record<string, unknown>): Promise<void> {
-  await ctx.backend.docs.update(paths.currentTask(ctx.uid, ctx.taskId), field);
-  await ctx.backend.docs.update(paths.attempt(ctx.taskId, ctx.uid, ctx.version), field);
+/** The attempt's mark that its speaker has been counted in `_total_data` (once per attempt). */
+export const SPEAKER_MARK = 'speaker_category';
+
+const currentPath = (ctx: SubmitContext) => paths.currentTask(ctx.uid, ctx.taskId);
+const attemptPath = (ctx: SubmitContext) => paths.attempt(ctx.taskId, ctx.uid, ctx.version);
+
+/** An answer goes to the participant's current task, then the same way to the attempt. */
+function answerWrites(ctx: SubmitContext, field: UpdateData): BatchWrite[] {
+  return [
+    { kind: 'update', path: currentPath(ctx), data: field },
+    { kind: 'update', path: attemptPath(ctx), data: field },
+  ];
 }
 
 export type PhraseSubmitResult =
@@ -177,13 +193,19 @@ export async function submitPhraseInfo(
   const answers = [...typed];
   let genderCode = '';
   let band = '';
+  // the submit's writes go as one batch; answers before an empty one are still written
+  const writes: BatchWrite[] = [];
   try {
     for (const [i, label] of labels.entries()) {
       let answer = answers[i];
-      if (!answer) return { kind: 'invalid', answers };
+      const invalid = async (): Promise<PhraseSubmitResult> => {
+        if (writes.length > 0) await ctx.backend.docs.batch(writes);
+        return { kind: 'invalid', answers };
+      };
+      if (!answer) return await invalid();
       if (label.includes(AGE_MARK)) {
         const ageGroup = ageBand(answer);
-        if (ageGroup === null) return { kind: 'invalid', answers };
+        if (ageGroup === null) return await invalid();
         band = ageGroup;
         answer = ageGroup;
       }
@@ -193,19 +215,28 @@ export async function submitPhraseInfo(
         if (gender.code) genderCode = gender.code;
       }
       answers[i] = answer;
-      await writeAnswer(ctx, { [label]: answer });
+      writes.push(...answerWrites(ctx, { [label]: answer }));
     }
     const category = speakerCategory(genderCode, band);
     if (isCategoryWanted(openTo, category)) {
-      await ctx.backend.docs.update(paths.totalData(ctx.taskId), {
-        [category]: increment(1),
-      });
+      // a speaker is counted once per attempt: the attempt keeps the mark of that count
+      const attempt = await ctx.backend.docs.get(attemptPath(ctx));
+      if (attempt.data?.[SPEAKER_MARK] === undefined) {
+        writes.push(
+          { kind: 'update', path: attemptPath(ctx), data: { [SPEAKER_MARK]: category } },
+          {
+            kind: 'update',
+            path: paths.totalData(ctx.taskId),
+            data: { [category]: increment(1) },
+          },
+        );
+      }
+      await ctx.backend.docs.batch(writes);
       return { kind: 'accepted', answers };
     }
-    const current = paths.currentTask(ctx.uid, ctx.taskId);
-    await ctx.backend.docs.update(current, { Nome: deleteField() });
-    await ctx.backend.docs.update(current, { Nombre: deleteField() });
-    await ctx.backend.docs.update(current, { Nom: deleteField() });
+    for (const name of ['Nome', 'Nombre', 'Nom'])
+      writes.push({ kind: 'update', path: currentPath(ctx), data: { [name]: deleteField() } });
+    await ctx.backend.docs.batch(writes);
     return { kind: 'noMatch', genderCode, band };
   } catch (error) {
     log('required information not saved', failureText(error));
@@ -234,7 +265,7 @@ export async function submitTypedInfo(
   const required_info: Record<string, string> = {};
   for (const key of keys) required_info[key] = answers[key] ?? '';
   try {
-    await writeAnswer(ctx, { required_info });
+    await ctx.backend.docs.batch(answerWrites(ctx, { required_info }));
     return { kind: 'accepted' };
   } catch (error) {
     log('required information not saved', failureText(error));
@@ -255,18 +286,17 @@ export async function submitPartnerCode(
   answers: readonly (string | undefined)[],
 ): Promise<PartnerSubmitResult> {
   let emptyCount = 0;
+  const writes: BatchWrite[] = [];
   for (const [i, label] of labels.entries()) {
     const answer = answers[i];
-    if (!answer) {
-      emptyCount += 1;
-      continue;
-    }
-    try {
-      await writeAnswer(ctx, { [label]: answer });
-    } catch (error) {
-      log('required information not saved', failureText(error));
-      return { kind: 'failed', message: failureText(error), emptyCount };
-    }
+    if (!answer) emptyCount += 1;
+    else writes.push(...answerWrites(ctx, { [label]: answer }));
+  }
+  try {
+    if (writes.length > 0) await ctx.backend.docs.batch(writes);
+  } catch (error) {
+    log('required information not saved', failureText(error));
+    return { kind: 'failed', message: failureText(error), emptyCount };
   }
   return { kind: 'done', emptyCount };
 }

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 
 import { eventually } from '@/backend/contract';
-import { increment, Timestamp, type Backend } from '@/backend/port';
+import { Timestamp, type Backend } from '@/backend/port';
+import { bookItem } from '@/test/booking';
 import { startTestBackend, type TestBackend } from '@/test/backend';
 
 // The back office's effects as the client relies on them, after a booking made by the client.
@@ -30,21 +31,7 @@ describe('back-office operations', () => {
     await client.docs.set(cur(), start);
     await client.docs.set(`tasks/T/user_data/${uid}`, { current_version: version });
     await client.docs.set(attempt(version), start);
-    for (const item of items) {
-      const record = {
-        link: 'L',
-        duration: '0:02',
-        duration_ms: 2000,
-        request: 'r',
-        status: 'In QA',
-      };
-      await client.docs.update(cur(), { done: increment(1), in_qa: increment(1) });
-      await client.docs.set(`${cur()}/links/${item}`, record);
-      await client.docs.update(`tasks/T/links/${item}`, { number_completion: increment(1) });
-      await client.docs.set(`${attempt(version)}/links/${item}`, record);
-      await client.docs.update(attempt(version), { in_qa: increment(1) });
-      await client.docs.update('tasks/T/user_data/_total_data', { in_qa: increment(1) });
-    }
+    for (const item of items) await bookItem(client, { taskId: 'T', uid, version }, item);
   }
 
   beforeAll(async () => {
@@ -96,6 +83,7 @@ describe('back-office operations', () => {
 
   it('credits wallets and settles claims', async () => {
     tb.office.set('wallets/Claims', {});
+    tb.office.update(`users/${uid}`, { addressL1: 'Via Roma 1' });
     tb.office.credit(uid, 30);
     tb.office.credit(uid, 2.5);
     await client.docs.update('wallets/Claims', { [uid]: 25 });
@@ -103,6 +91,14 @@ describe('back-office operations', () => {
     expect(tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 7.5 });
     expect(tb.office.get('wallets/Claims')).toEqual({});
     expect(() => tb.office.settleClaim(uid)).toThrow(/no pending claim/);
+
+    // a claim the balance no longer covers stays pending, and the wallet never goes below 0
+    tb.office.credit(uid, 2.5);
+    await client.docs.update('wallets/Claims', { [uid]: 10 });
+    tb.office.credit(uid, -5);
+    expect(() => tb.office.settleClaim(uid)).toThrow(/above the balance/);
+    expect(tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 5 });
+    expect(tb.office.get('wallets/Claims')).toEqual({ [uid]: 10 });
   });
 });
 

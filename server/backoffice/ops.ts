@@ -208,7 +208,10 @@ export function archive(
   return { uid, version };
 }
 
-/** Pays a pending claim: its field leaves Claims and the wallet is debited. */
+/**
+ * Pays a pending claim: its field leaves Claims and the wallet is debited, together. A balance
+ * that no longer covers the claim is left alone, and so is the claim.
+ */
 export function settleClaim(
   engine: Engine,
   uidOrEmail: string,
@@ -216,9 +219,18 @@ export function settleClaim(
   const uid = resolveUid(engine, uidOrEmail);
   const amount = get(engine, CLAIMS_PATH)?.[uid];
   if (typeof amount !== 'number') throw new OfficeError(`User ${uid} has no pending claim.`);
-  const balance = credit(engine, uid, -amount);
-  update(engine, CLAIMS_PATH, { [uid]: del });
-  return { uid, amount, balance };
+  const wallet = `wallets/${uid}`;
+  const before = get(engine, wallet)?.current_wallet;
+  const balance = typeof before === 'number' ? before : 0;
+  if (balance < amount)
+    throw new OfficeError(
+      `The claim of ${amount} euros is above the balance of ${balance} euros of user ${uid}; nothing was changed.`,
+    );
+  engine.batch(STAFF, [
+    { kind: 'update', path: wallet, data: { current_wallet: inc(-amount) } },
+    { kind: 'update', path: CLAIMS_PATH, data: { [uid]: del } },
+  ]);
+  return { uid, amount, balance: Number(get(engine, wallet)?.current_wallet ?? 0) };
 }
 
 export function user(engine: Engine, uidOrEmail: string) {
