@@ -1,6 +1,6 @@
 // npm run bench: bookings per second against the server on loopback, for 1, 10 and 100
 // simulated participants, each running the item upload sequence (a 200 KB object, its download
-// address, the six writes) for a few seconds; the raw SQLite transaction rate on the same disk
+// address, the six writes as one batch) for a few seconds, each booking a new item; the raw SQLite transaction rate on the same disk
 // as the ceiling; and the time one change takes to reach 1,000 listeners.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +11,7 @@ import { WebSocket } from 'ws';
 
 import type { WebSocketConstructor } from '../backend/local/httpTransport';
 import { LocalBackend } from '../backend/local/LocalBackend';
-import { increment } from '../backend/port';
+import { bookingWrites } from '../screens/recording/bookingWrites';
 import * as ops from './backoffice/ops';
 import { Engine } from './engine';
 import { freePort, startServerProcess } from './testing/serverProcess';
@@ -19,7 +19,10 @@ import { freePort, startServerProcess } from './testing/serverProcess';
 const SECONDS = Number(process.env.BENCH_SECONDS || 4);
 const LEVELS = (process.env.BENCH_LEVELS || '1,10,100').split(',').map(Number);
 const OBJECT_BYTES = 200 * 1024;
-const ITEMS = 10;
+/** Every booking books an item the participant has not booked yet. */
+const ITEMS = Number(process.env.BENCH_ITEMS || 5000);
+/** The item whose listeners the fan-out measure watches. */
+const FAN_ITEM = 'fan';
 const TASK = 'bench';
 const WORKERS = Number(
   process.env.BENCH_WORKERS || Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2))),
@@ -38,7 +41,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-const stepTimes: number[][] = Array.from({ length: 8 }, () => []);
+const stepTimes: number[][] = Array.from({ length: 3 }, () => []);
 async function book(p: Participant, body: Uint8Array, n: number): Promise<void> {
   let t = performance.now();
   const mark = (i: number) => {
@@ -46,10 +49,9 @@ async function book(p: Participant, body: Uint8Array, n: number): Promise<void> 
     stepTimes[i]!.push(now - t);
     t = now;
   };
-  const item = String(n % ITEMS);
+  if (n >= ITEMS) throw new Error(`every one of the ${ITEMS} items is booked (BENCH_ITEMS)`);
+  const item = String(n);
   const name = `${TASK}/${p.uid}/${item}_${p.uid}_v1`;
-  const current = `users/${p.uid}/current_tasks/${TASK}`;
-  const attempt = `tasks/${TASK}/user_data/${p.uid}/versions/version_1`;
   await p.client.storage.upload(name, body, 'audio/webm');
   mark(0);
   const link = await p.client.storage.downloadUrl(name);
@@ -61,18 +63,8 @@ async function book(p: Participant, body: Uint8Array, n: number): Promise<void> 
     request: `phrase ${item}`,
     status: 'In QA',
   };
-  await p.client.docs.update(current, { done: increment(1), in_qa: increment(1) });
+  await p.client.docs.batch(bookingWrites({ taskId: TASK, uid: p.uid, version: 1 }, item, record));
   mark(2);
-  await p.client.docs.set(`${current}/links/${item}`, record);
-  mark(3);
-  await p.client.docs.update(`tasks/${TASK}/links/${item}`, { number_completion: increment(1) });
-  mark(4);
-  await p.client.docs.set(`${attempt}/links/${item}`, record);
-  mark(5);
-  await p.client.docs.update(attempt, { in_qa: increment(1) });
-  mark(6);
-  await p.client.docs.update(`tasks/${TASK}/user_data/_total_data`, { in_qa: increment(1) });
-  mark(7);
 }
 
 function sqliteCeiling(dir: string): number {
@@ -199,9 +191,9 @@ async function main(): Promise<void> {
     passwordHashCost: 10,
   });
   const links = Object.fromEntries(
-    Array.from({ length: ITEMS }, (_, i) => [
-      String(i),
-      { request: `phrase ${i}`, number_required: 1e9 },
+    [...Array.from({ length: ITEMS }, (_, i) => String(i)), FAN_ITEM].map((id) => [
+      id,
+      { request: `phrase ${id}`, number_required: 1e9 },
     ]),
   );
   ops.addTask(office, {
@@ -283,8 +275,8 @@ async function main(): Promise<void> {
   const total = Object.values(done).reduce((a, b) => a + b, 0);
   const totalData = ops.get(office, `tasks/${TASK}/user_data/_total_data`)?.in_qa;
   let completions = 0;
-  for (let i = 0; i < ITEMS; i++)
-    completions += Number(ops.get(office, `tasks/${TASK}/links/${i}`)?.number_completion ?? 0);
+  for (const item of ops.list(office, `tasks/${TASK}/links`))
+    completions += Number(item.data?.number_completion ?? 0);
   let perUser = true;
   for (const { uid } of people) {
     const n = done[uid] ?? 0;
@@ -308,7 +300,7 @@ async function main(): Promise<void> {
     await client.auth.signIn(people[i]!.email, PASSWORD);
     watchers.push(client);
   }
-  const watched = `tasks/${TASK}/links/0`;
+  const watched = `tasks/${TASK}/links/${FAN_ITEM}`;
   const latest: number[] = [];
   for (let k = 0; k < listeners; k++) {
     latest.push(-1);
@@ -326,10 +318,15 @@ async function main(): Promise<void> {
   };
   const direct: number[] = [];
   const viaOffice: number[] = [];
-  for (let round = 0; round < 10; round++) {
-    direct.push(
-      await measure(() => watchers[0]!.docs.update(watched, { number_completion: increment(1) })),
-    );
+  for (let round = 0; round < Math.min(10, connections); round++) {
+    // a participant's booking of the watched item (its object stored beforehand)
+    const booker = watchers[round]!;
+    const uid = people[round]!.uid;
+    const name = `${TASK}/${uid}/${FAN_ITEM}_${uid}_v1`;
+    await booker.storage.upload(name, new Uint8Array(10), 'audio/webm');
+    const record = { link: await booker.storage.downloadUrl(name), status: 'In QA' };
+    const writes = bookingWrites({ taskId: TASK, uid, version: 1 }, FAN_ITEM, record);
+    direct.push(await measure(() => booker.docs.batch(writes)));
     viaOffice.push(
       await measure(() =>
         ops.update(office, watched, { number_completion: { __op: 'increment', by: 1 } }),

@@ -257,3 +257,96 @@ describe('access rules', () => {
     ]);
   });
 });
+
+describe('claims', () => {
+  let tb: TestBackend;
+  let serial = 0;
+  beforeAll(async () => {
+    tb = await startTestBackend();
+    tb.office.set('wallets/Claims', {});
+  });
+  afterAll(() => tb.close());
+
+  interface Claimant {
+    balance?: number;
+    address?: string;
+    pending?: number;
+  }
+
+  it.each<[string, Claimant, (uid: string, other: string) => Record<string, unknown>, boolean]>([
+    [
+      'one of the amounts, covered, with an address',
+      { balance: 15, address: 'Via Roma 1' },
+      (u) => ({ [u]: 15 }),
+      true,
+    ],
+    ['the whole balance of 50', { balance: 50, address: 'Via Roma 1' }, (u) => ({ [u]: 50 }), true],
+    [
+      'an amount that is not one of the four',
+      { balance: 50, address: 'Via Roma 1' },
+      (u) => ({ [u]: 30 }),
+      false,
+    ],
+    ['above the balance', { balance: 24.99, address: 'Via Roma 1' }, (u) => ({ [u]: 25 }), false],
+    ['with no wallet', { address: 'Via Roma 1' }, (u) => ({ [u]: 10 }), false],
+    ['without payment details', { balance: 50 }, (u) => ({ [u]: 10 }), false],
+    ['with an empty address', { balance: 50, address: ' ' }, (u) => ({ [u]: 10 }), false],
+    [
+      'while a claim is pending',
+      { balance: 50, address: 'Via Roma 1', pending: 10 },
+      (u) => ({ [u]: 25 }),
+      false,
+    ],
+    [
+      'changing the pending claim to the same amount',
+      { balance: 50, address: 'Via Roma 1', pending: 10 },
+      (u) => ({ [u]: 10 }),
+      false,
+    ],
+    [
+      'removing the pending claim',
+      { balance: 50, address: 'Via Roma 1', pending: 10 },
+      (u) => ({ [u]: deleteField() }),
+      false,
+    ],
+    [
+      'by an increment',
+      { balance: 50, address: 'Via Roma 1' },
+      (u) => ({ [u]: increment(10) }),
+      false,
+    ],
+    [
+      "in another participant's name",
+      { balance: 50, address: 'Via Roma 1' },
+      (_u, o) => ({ [o]: 10 }),
+      false,
+    ],
+    [
+      'with a second field beside the own',
+      { balance: 50, address: 'Via Roma 1' },
+      (u, o) => ({ [u]: 10, [o]: 10 }),
+      false,
+    ],
+  ])('a claim %s: accepted %s', async (_case, who, fields, accepted) => {
+    const mail = `c${serial++}@example.com`;
+    const uid = await tb.office.createUser(
+      mail,
+      'secret1',
+      who.address === undefined ? {} : { addressL1: who.address },
+    );
+    const other = await tb.office.createUser(`o${serial++}@example.com`, 'secret1');
+    if (who.balance !== undefined) tb.office.credit(uid, who.balance);
+    if (who.pending !== undefined) tb.office.update('wallets/Claims', { [uid]: who.pending });
+    const client = tb.newClient();
+    await client.auth.signIn(mail, 'secret1');
+    const before = tb.office.get('wallets/Claims');
+    const call = client.docs.update('wallets/Claims', fields(uid, other));
+    if (accepted) {
+      await call;
+      expect(tb.office.get('wallets/Claims')).toEqual({ ...before, ...fields(uid, other) });
+    } else {
+      await expect(call).rejects.toThrow(/permission-denied/);
+      expect(tb.office.get('wallets/Claims')).toEqual(before);
+    }
+  });
+});
