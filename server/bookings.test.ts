@@ -5,11 +5,8 @@ import {
   type BatchWrite,
   type DocData,
 } from '@/backend/port';
-import {
-  bookingWrites,
-  pictureObjectName,
-  recordingObjectName,
-} from '@/screens/recording/bookingWrites';
+import { cameraObjectNames } from '@/screens/camera/photoItems';
+import { bookingWrites, recordingObjectName } from '@/screens/recording/bookingWrites';
 import { startTestBackend, type TestBackend } from '@/test/backend';
 
 // The booking as the back end judges it: forged batches and single writes are refused and leave
@@ -273,7 +270,7 @@ describe('honest bookings and QA outcomes', () => {
   });
 
   it('books a picture with its thumbnail under the name with its first blank as "_"', async () => {
-    const name = pictureObjectName('T', uid, 'red car', 1);
+    const name = cameraObjectNames('T', uid, 'red car', 1).media;
     expect(name).toBe(`T/${uid}/red_car_${uid}_v1`);
     await owner.storage.upload(name, bytes(5));
     await owner.storage.upload(`${name}_Thumbnail`, bytes(2));
