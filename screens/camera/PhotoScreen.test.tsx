@@ -495,7 +495,7 @@ describe('the typed questions (Photo 2)', () => {
     });
     await screen.findByTestId('camera.info.field.a');
     fireEvent.changeText(screen.getByTestId('camera.info.field.a'), 'red');
-    const release = faults.hold('update', /current_tasks/);
+    const release = faults.hold('batch', /current_tasks/);
     await press('camera.info.submit');
     expect(screen.getByTestId(`${ID}.busy`)).toBeTruthy();
     await act(async () => release());
