@@ -1,45 +1,33 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { TaskRecord } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession } from '@/app/session/SessionStore';
 import { useBackend } from '@/backend/BackendProvider';
-import { paths } from '@/backend/docPaths';
 import { failureText } from '@/backend/port';
-import { useDoc, useLiveDoc } from '@/backend/useData';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
 import { log } from '@/platform/log';
 import { isAirplaneModeOn } from '@/platform/network';
 import { Stopwatch } from '@/platform/Stopwatch';
+import type { TaskTabProps } from '@/screens/taskKinds';
+import { useAttemptCounters } from '@/screens/tasks/useAttemptCounters';
 import { alert } from '@/ui/alert';
-import { MaterialCommunityIcons, MaterialIcons } from '@/ui/icons';
 import { LoadError } from '@/ui/LoadError';
-import { Spinner } from '@/ui/Spinner';
 
 import { uploadTake } from './booking';
-import { isLongEnough, NO_CONVERSATION, toggleTheme } from './conversation';
+import { isLongEnough, NO_CONVERSATION, toggleTheme, type ConversationItem } from './conversation';
 import { RequiredInfoForm } from './RequiredInfoForm';
-import {
-  countLabelAnswers,
-  INVALID_INPUT,
-  isInfoMissing,
-  labelsOf,
-  submitPartnerCode,
-} from './requiredInfo';
+import { MicButton, TakeRow, WaitingView } from './TakeControls';
 import { uploadTextFor } from './takes';
 import { ThemesForm } from './ThemesForm';
 import { UploadsTable } from './UploadsTable';
 import { useConversationItems } from './useConversationItems';
+import { useLabelInfo } from './useLabelInfo';
 import { useLeaveGuard } from './useLeaveGuard';
-import { usePendingTake } from './usePendingTake';
+import { useTakeRecorder } from './useTakeRecorder';
 
 const ID = 'recording.conversation';
-
-function count(value: unknown): number {
-  return typeof value === 'number' ? value : 0;
-}
 
 /** A notice: one text and an OK button. */
 function notice(text: string) {
@@ -51,65 +39,39 @@ function notice(text: string) {
  * item's minimum, uploaded at once with the themes it covered. A take whose upload failed stays
  * for another try: it is only dropped once booked, or when the participant removes it.
  */
-export function ConversationScreen({ route }: { route: { params: { task: TaskRecord } } }) {
+export function ConversationScreen({ route }: TaskTabProps) {
   const backend = useBackend();
   const { state: user } = useSession();
-  const [task] = useState<TaskRecord>(route.params.task);
+  const [task] = useState(route.params.task);
   const uid = user.id;
-
-  const [isUploading, setIsUploading] = useState(false);
-  const [uploadText, setUploadText] = useState('');
-  const [answers, setAnswers] = useState<(string | undefined)[]>([]);
-  const [isFormVisible, setIsFormVisible] = useState(false);
+  const [uploadText, setUploadText] = useState<string | null>(null);
   const [ticked, setTicked] = useState<string[]>([]);
   const [isThemesVisible, setIsThemesVisible] = useState(false);
-  const { items, reload } = useConversationItems(task.id, uid, task.target_duration);
-  const take = usePendingTake({ loop: false });
-  const taskDoc = useDoc(paths.task(task.id));
-  const progress = useLiveDoc(uid ? paths.currentTask(uid, task.id) : null, (error) =>
-    log(failureText(error)),
-  );
-  const isWriting = useRef(false); // a submit or an upload runs: further presses are ignored
+  const isUploading = useRef(false); // a second Submit while one runs is ignored
 
-  // the partner-code labels, once the task document is read
-  const labels = useMemo(
-    () => (taskDoc.data?.exists ? labelsOf(taskDoc.data.data?.required_info) : null) ?? [],
-    [taskDoc.data],
-  );
-  const version = count(progress.data?.data?.version);
-  const completed = count(progress.data?.data?.in_qa) + count(progress.data?.data?.validated);
+  const counters = useAttemptCounters(uid, task.id, (error) => log(failureText(error)));
+  const { items, reload } = useConversationItems(task.id, uid, task.target_duration);
+  const recorder = useTakeRecorder<ConversationItem>({ loop: false });
+  const info = useLabelInfo(task, uid, counters.version, 'partnerCode');
   const current = items.kind === 'ready' ? items.current : NO_CONVERSATION;
-  const pending = take.pending;
-  const isLong = isLongEnough(pending?.durationMillis ?? 0, current.minDurationMs);
-  useLeaveGuard(isUploading ? 'leaveWhileUploading' : pending ? 'leaveWithTake' : null);
+  const { state } = recorder;
+  const take = state.phase === 'take' ? state.take : null;
+  useLeaveGuard(uploadText !== null ? 'leaveWhileUploading' : take ? 'leaveWithTake' : null);
 
   // first show and every change of the user record
   useEffect(() => {
     void reload();
   }, [reload, user]);
 
-  useEffect(() => {
-    if (taskDoc.error) log(failureText(taskDoc.error));
-  }, [taskDoc.error]);
-
-  // first show, and again whenever the labels change: is the partner code there?
-  useEffect(() => {
-    if (!uid) return undefined;
-    let isLive = true;
-    void isInfoMissing(
-      { backend, uid, taskId: task.id },
-      labels.length,
-      countLabelAnswers(labels),
-    ).then((missing) => {
-      if (isLive && missing) setIsFormVisible(true);
-    });
-    return () => {
-      isLive = false;
-    };
-  }, [backend, uid, task.id, labels]);
+  async function handleMicPress() {
+    if (state.phase === 'idle' && !current.key) return;
+    const outcome = await recorder.press(current);
+    if (outcome === 'hasTake') notice(t('upload_or_delete'));
+    if (outcome === 'noPermission') notice(t('mic_permission'));
+  }
 
   async function handleUploadPress() {
-    if (!pending || !isLong) return;
+    if (!take || !isLongEnough(take.durationMillis, take.meta.minDurationMs)) return;
     if (await isAirplaneModeOn()) {
       notice(t('airplane_mode_OFF'));
       return;
@@ -118,74 +80,46 @@ export function ConversationScreen({ route }: { route: { params: { task: TaskRec
   }
 
   async function handleThemesSubmit() {
-    if (isWriting.current || !pending) return;
-    isWriting.current = true;
+    if (isUploading.current || !take) return;
+    isUploading.current = true;
     try {
       setIsThemesVisible(false);
       if (await isAirplaneModeOn()) {
         notice(t('airplane_mode_OFF'));
         return;
       }
-      setIsUploading(true);
-      setUploadText(uploadTextFor(pending.itemKey));
+      setUploadText(uploadTextFor(take.meta.key));
       const isBooked = await uploadTake(
-        { backend, taskId: task.id, uid, version },
+        { backend, taskId: task.id, uid, version: counters.version },
         {
-          itemId: pending.itemKey,
-          fileUri: pending.fileUri,
-          duration: pending.durationText,
-          durationMs: pending.durationMillis,
+          itemId: take.meta.key,
+          fileUri: take.fileUri,
+          duration: take.durationText,
+          durationMs: take.durationMillis,
           extra: { themes: ticked },
         },
       );
+      // a take is dropped only once booked: a failed one waits, with its themes, for Upload again
       if (isBooked) {
-        take.forget();
+        await recorder.remove();
         setTicked([]);
       } else {
         alert('', ownText('uploadFailed'));
       }
       await reload();
-      setUploadText('');
-      setIsUploading(false);
+      setUploadText(null);
     } finally {
-      isWriting.current = false;
+      isUploading.current = false;
     }
   }
 
-  async function handleInfoSubmit() {
-    if (isWriting.current) return;
-    isWriting.current = true;
-    try {
-      const result = await submitPartnerCode(
-        { backend, uid, taskId: task.id, version },
-        labels,
-        answers,
-      );
-      for (let i = 0; i < result.emptyCount; i++) alert(INVALID_INPUT.title, INVALID_INPUT.message);
-      if (result.kind === 'failed') alert('', result.message);
-      else if (result.emptyCount === 0) setIsFormVisible(false);
-    } finally {
-      isWriting.current = false;
-    }
-  }
-
-  if (isUploading) {
+  if (uploadText !== null) {
     return (
-      <View style={styles.centre} testID={`${ID}.uploading`}>
-        <Text style={styles.uploadText} testID={`${ID}.uploadText`}>
-          {uploadText}
-        </Text>
-        <Spinner fill={false} />
-      </View>
+      <WaitingView text={uploadText} testID={`${ID}.uploading`} textTestID={`${ID}.uploadText`} />
     );
   }
   if (items.kind === 'loading') {
-    return (
-      <View style={styles.centre} testID={`${ID}.loading`}>
-        <Text style={styles.loadingText}>{t('loading')}</Text>
-        <Spinner fill={false} />
-      </View>
-    );
+    return <WaitingView text={t('loading')} testID={`${ID}.loading`} />;
   }
   if (items.kind === 'problem') {
     return (
@@ -201,7 +135,7 @@ export function ConversationScreen({ route }: { route: { params: { task: TaskRec
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID={`${ID}.main`}>
       <Text style={styles.completed} testID={`${ID}.completed`}>
-        {`${t('completedText')}: ${completed} `}
+        {`${t('completedText')}: ${counters.inQA + counters.validated} `}
       </Text>
 
       {current.key ? (
@@ -226,56 +160,27 @@ export function ConversationScreen({ route }: { route: { params: { task: TaskRec
         </View>
       )}
 
-      <Pressable
-        onPress={() => void take.pressMicrophone(current, !!pending)}
-        style={styles.mic}
-        accessibilityRole="button"
-        accessibilityLabel={ownText(take.isRecording ? 'stopRecording' : 'startRecording')}
-        testID={`${ID}.mic`}
-      >
-        <MaterialCommunityIcons
-          name="microphone"
-          size={72}
-          color={take.isRecording ? palette.green : palette.black}
-          testID={take.isRecording ? `${ID}.mic.on` : `${ID}.mic.off`}
-        />
-      </Pressable>
+      <MicButton
+        isRecording={state.phase === 'recording'}
+        onPress={() => void handleMicPress()}
+        testID={ID}
+      />
 
       <View style={styles.area}>
-        {take.isRecording ? (
+        {state.phase === 'recording' ? (
           <Stopwatch running reset={false} testID={`${ID}.stopwatch`} />
-        ) : pending ? (
-          <View style={styles.takeRow} testID={`${ID}.take`}>
-            <Text style={styles.takeText}>
-              {`${pending.itemKey} - `}
-              <Text
-                style={{ color: isLong ? palette.green : palette.light_red }}
-                testID={`${ID}.take.duration`}
-              >
-                {pending.durationText}
-              </Text>
-            </Text>
-            <IconButton
-              icon="file-upload"
-              label={ownText('uploadTake')}
-              color={isLong ? palette.theme : palette.light_blue}
-              onPress={handleUploadPress}
-              testID={`${ID}.take.upload`}
-            />
-            <IconButton
-              icon={take.isPlaying ? 'pause' : 'play-arrow'}
-              label={ownText(take.isPlaying ? 'pause' : 'play')}
-              onPress={() => take.playPause(pending)}
-              testID={`${ID}.take.play`}
-            />
-            <IconButton
-              icon="remove-circle"
-              label={ownText('removeTake')}
-              color={palette.light_red}
-              onPress={take.forget}
-              testID={`${ID}.take.remove`}
-            />
-          </View>
+        ) : state.phase === 'take' ? (
+          <TakeRow
+            name={state.take.meta.key}
+            durationMillis={state.take.durationMillis}
+            durationText={state.take.durationText}
+            isPlaying={state.isPlaying}
+            minimumMillis={state.take.meta.minDurationMs ?? null}
+            onUpload={() => void handleUploadPress()}
+            onPlayPause={() => void recorder.togglePlay()}
+            onRemove={() => void recorder.remove()}
+            testID={ID}
+          />
         ) : (
           <Text style={styles.areaText} testID={`${ID}.area`}>
             {` ${current.key ? t('press_to_start') : t('all_done')}`}
@@ -288,21 +193,15 @@ export function ConversationScreen({ route }: { route: { params: { task: TaskRec
       <RequiredInfoForm
         variant="labels"
         headingKey="requested_code_partner"
-        labels={labels}
-        answers={answers}
-        onChangeAnswer={(index, text) =>
-          setAnswers((before) => {
-            const next = [...before];
-            next[index] = text;
-            return next;
-          })
-        }
-        visible={isFormVisible}
-        onSubmit={() => void handleInfoSubmit()}
+        labels={info.labels}
+        answers={info.answers}
+        onChangeAnswer={info.setAnswer}
+        visible={info.isFormVisible}
+        onSubmit={() => void info.submit()}
       />
       <ThemesForm
         visible={isThemesVisible}
-        themes={current.themes}
+        themes={take?.meta.themes ?? []}
         ticked={ticked}
         onToggle={(theme) => setTicked((before) => toggleTheme(before, theme))}
         onSubmit={() => void handleThemesSubmit()}
@@ -311,45 +210,9 @@ export function ConversationScreen({ route }: { route: { params: { task: TaskRec
   );
 }
 
-function IconButton({
-  icon,
-  label,
-  color = palette.black,
-  onPress,
-  testID,
-}: {
-  icon: 'file-upload' | 'pause' | 'play-arrow' | 'remove-circle';
-  label: string;
-  color?: string;
-  onPress: () => void | Promise<void>;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      onPress={() => void onPress()}
-      style={styles.iconButton}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      hitSlop={6}
-      testID={testID}
-    >
-      <MaterialIcons name={icon} size={34} color={color} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.white },
   content: { padding: 16, paddingBottom: 40 },
-  centre: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: palette.white,
-  },
-  loadingText: { fontSize: 16, color: palette.black, marginBottom: 12 },
-  uploadText: { fontSize: 16, color: palette.black, textAlign: 'center', marginBottom: 12 },
   completed: { textAlign: 'right', fontSize: 15, color: palette.black, marginBottom: 8 },
   itemBox: {
     maxHeight: 260,
@@ -365,10 +228,6 @@ const styles = StyleSheet.create({
   instructionsHeading: { fontSize: 15, fontWeight: 'bold', color: palette.black },
   instructions: { fontSize: 15, color: palette.black, marginTop: 4 },
   comeBack: { fontSize: 16, color: palette.black, textAlign: 'center' },
-  mic: { alignSelf: 'center', marginTop: 16, padding: 8 },
   area: { minHeight: 60, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
   areaText: { fontSize: 15, color: palette.settingsText, textAlign: 'center' },
-  takeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  takeText: { fontSize: 18, color: palette.black, marginRight: 8 },
-  iconButton: { paddingHorizontal: 8 },
 });

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/app/palette';
 import { t } from '@/catalogue';
+import { ownText } from '@/catalogue/own';
 import { Spinner } from '@/ui/Spinner';
 
 /** A take longer than this shows its length in green, otherwise in red. */
@@ -38,13 +39,18 @@ export function MicButton({
   );
 }
 
-/** A recorded take: its name and length, then Save, Play/Pause and Remove. */
+/**
+ * A recorded take: its name and its length (green when long enough, red otherwise), then Save
+ * (or Upload, tinted by whether the take is long enough), Play/Pause and Remove.
+ */
 export function TakeRow({
   name,
   durationMillis,
   durationText,
   isPlaying,
+  minimumMillis = DURATION_THRESHOLD_MS,
   onSave,
+  onUpload,
   onPlayPause,
   onRemove,
   testID,
@@ -53,12 +59,13 @@ export function TakeRow({
   durationMillis: number;
   durationText: string;
   isPlaying: boolean;
-  onSave: () => void;
+  /** A take must be longer than this to count as long enough; null: none is. */
+  minimumMillis?: number | null;
   onPlayPause: () => void;
   onRemove: () => void;
   testID: string;
-}) {
-  const isLong = durationMillis > DURATION_THRESHOLD_MS;
+} & ({ onSave: () => void; onUpload?: undefined } | { onUpload: () => void; onSave?: undefined })) {
+  const isLong = minimumMillis !== null && durationMillis > minimumMillis;
   return (
     <View style={styles.takeRow} testID={`${testID}.take`}>
       <Text style={styles.takeText}>
@@ -70,7 +77,17 @@ export function TakeRow({
           {durationText}
         </Text>
       </Text>
-      <IconButton icon="save" label="Save" onPress={onSave} testID={`${testID}.take.save`} />
+      {onUpload ? (
+        <IconButton
+          icon="file-upload"
+          label={ownText('uploadTake')}
+          color={isLong ? palette.theme : palette.light_blue}
+          onPress={onUpload}
+          testID={`${testID}.take.upload`}
+        />
+      ) : (
+        <IconButton icon="save" label="Save" onPress={onSave} testID={`${testID}.take.save`} />
+      )}
       <IconButton
         icon={isPlaying ? 'pause' : 'play-arrow'}
         label={isPlaying ? 'Pause' : 'Play'}
@@ -143,7 +160,7 @@ function IconButton({
   onPress,
   testID,
 }: {
-  icon: 'save' | 'pause' | 'play-arrow' | 'remove-circle';
+  icon: 'save' | 'file-upload' | 'pause' | 'play-arrow' | 'remove-circle';
   label: string;
   color?: string;
   onPress: () => void;

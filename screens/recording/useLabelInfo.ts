@@ -14,6 +14,7 @@ import {
   isInfoMissing,
   labelsOf,
   noMatchMessage,
+  submitPartnerCode,
   submitPhraseInfo,
 } from './requiredInfo';
 
@@ -23,9 +24,15 @@ const NO_LABELS: string[] = [];
  * The questions a recording task asks about the speaker (the labels of its `required_info`),
  * asked once per attempt: the form shows when the current task lacks one of the answers, and its
  * submit writes them under the attempt held now (`version`). A second press while a submit runs
- * is ignored.
+ * is ignored. The `speaker` form (phrases) then looks up the speaker's category; the
+ * `partnerCode` form (conversations) stores the answers as typed and alerts once per empty one.
  */
-export function useLabelInfo(task: TaskRecord, uid: string, version: number) {
+export function useLabelInfo(
+  task: TaskRecord,
+  uid: string,
+  version: number,
+  form: 'speaker' | 'partnerCode' = 'speaker',
+) {
   const backend = useBackend();
   const taskDoc = useDoc(paths.task(task.id));
   const [isFormVisible, setFormVisible] = useState(false);
@@ -72,6 +79,10 @@ export function useLabelInfo(task: TaskRecord, uid: string, version: number) {
     submitting.current = true;
     setSubmitting(true);
     try {
+      if (form === 'partnerCode') {
+        await submitCode();
+        return;
+      }
       const result = await submitPhraseInfo(
         { backend, uid, taskId: task.id, version },
         labels,
@@ -100,6 +111,17 @@ export function useLabelInfo(task: TaskRecord, uid: string, version: number) {
       submitting.current = false;
       setSubmitting(false);
     }
+  }
+
+  async function submitCode() {
+    const result = await submitPartnerCode(
+      { backend, uid, taskId: task.id, version },
+      labels,
+      answers,
+    );
+    for (let i = 0; i < result.emptyCount; i++) alert(INVALID_INPUT.title, INVALID_INPUT.message);
+    if (result.kind === 'failed') alert(result.message);
+    else if (result.emptyCount === 0) setFormVisible(false);
   }
 
   return { labels, answers, setAnswer, isFormVisible, isSubmitting, submit };

@@ -49,9 +49,10 @@ function reason(error: unknown): string {
 /**
  * The microphone and the player of one screen: one take at a time is recorded, played back and
  * then handed over or dropped. A press while the recorder starts or stops is ignored, and leaving
- * the screen stops what is recorded and what plays.
+ * the screen stops what is recorded and what plays. A take plays over and over until paused, or
+ * once per press with `loop` false (a long conversation).
  */
-export function useTakeRecorder<M>(): TakeRecorder<M> {
+export function useTakeRecorder<M>({ loop = true }: { loop?: boolean } = {}): TakeRecorder<M> {
   const [state, setState] = useState<RecorderState<M>>(IDLE);
   // The machine's present state for the awaited sequences, which must not wait for a redraw.
   const machine = useRef<RecorderState<M>>(IDLE);
@@ -139,7 +140,7 @@ export function useTakeRecorder<M>(): TakeRecorder<M> {
     if (now.phase !== 'take' || !current) return;
     try {
       if (!now.isLoaded) {
-        const status = await current.loadAndPlay(now.take.fileUri);
+        const status = await current.loadAndPlay(now.take.fileUri, { loop });
         send({ type: status.playing ? 'playing' : 'paused' });
       } else if (now.isPlaying) {
         await current.pause();
