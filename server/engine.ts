@@ -26,6 +26,7 @@ import {
 import { transactor, type Transactor } from './sqlite';
 import {
   applyUpdate,
+  checkQueryValue,
   checkUpdate,
   isPlainMap,
   prepareSet,
@@ -513,7 +514,7 @@ function checkQuery(query: unknown): WireQuery {
     if (filter === undefined || filter === null) continue;
     if (!isPlainMap(filter) || typeof filter.field !== 'string' || !('value' in filter))
       throw errors.invalidArgument('A filter needs a field and a value.');
-    out[key] = { field: filter.field, value: filter.value as Json };
+    out[key] = { field: filter.field, value: checkQueryValue(filter.value) };
   }
   return out;
 }

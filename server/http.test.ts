@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { startTestBackend, TEST_PASSWORD_HASH_COST, type TestBackend } from '@/test/backend';
 
+import * as ops from './backoffice/ops';
 import { Engine } from './engine';
 import { listen, type RunningServer } from './http';
 
@@ -22,6 +23,7 @@ describe('HTTP server', () => {
       passwordHashCost: TEST_PASSWORD_HASH_COST,
     });
     server = await listen(engine, 0);
+    engine.setPublicUrl(server.url);
   });
   afterAll(async () => {
     await server.close();
@@ -88,6 +90,36 @@ describe('HTTP server', () => {
       'storage/unauthorized',
     ],
     ['an unknown route', () => fetch(`${server.url}/nothing`), 404, 'not-found'],
+    [
+      'a malformed escape in a static path',
+      () => fetch(`${server.url}/static/%E0%A4%A`),
+      404,
+      'not-found',
+    ],
+    [
+      'a deeply nested query value',
+      async () => {
+        const { token } = await engine.accounts.signUp('deep@example.com', 'secret1');
+        const value = '['.repeat(5000) + ']'.repeat(5000);
+        const query = `{"where": {"field": "a", "value": ${value}}}`;
+        return api(`{"op": "docs.list", "args": {"path": "tasks", "query": ${query}}}`, token);
+      },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a chunk without an offset',
+      async () => {
+        const { token } = await engine.accounts.signUp('offset@example.com', 'secret1');
+        return fetch(`${server.url}/uploads/abc`, {
+          method: 'PUT',
+          headers: { Authorization: `Bearer ${token}` },
+          body: 'abc',
+        });
+      },
+      400,
+      'invalid-argument',
+    ],
   ])('answers %s with a tagged error', async (_case, send, status, code) => {
     const response = await send();
     expect(response.status).toBe(status);
@@ -95,6 +127,34 @@ describe('HTTP server', () => {
     const { error } = (await response.json()) as { error: { code: string; message: string } };
     expect(error.code).toBe(code);
     expect(error.message).toMatch(new RegExp(`\\(${code.replace('/', '\\/')}\\)\\.$`));
+  });
+
+  it('refuses an increment that leaves no finite number, and keeps the document as it was', async () => {
+    const { token, user } = await engine.accounts.signUp('huge@example.com', 'secret1');
+    const docPath = `users/${user.uid}`;
+    ops.set(engine, docPath, { n: 1e308, other: 'kept' });
+    const data = { n: { __op: 'increment', by: 1e308 }, other: 'changed' };
+    const response = await api(
+      JSON.stringify({ op: 'docs.update', args: { path: docPath, data } }),
+      token,
+    );
+    expect(response.status).toBe(400);
+    expect(ops.get(engine, docPath)).toEqual({ n: 1e308, other: 'kept' });
+  });
+
+  it.each([
+    ['audio/webm;codecs=opus', 'audio/webm', null],
+    ['image/jpeg', 'image/jpeg', null],
+    ['text/html', 'application/octet-stream', 'attachment'],
+    ['image/svg+xml', 'application/octet-stream', 'attachment'],
+  ])('serves an object stored as %s as %s', async (stored, served, disposition) => {
+    const name = `T/staff/${stored.replace(/\W/g, '_')}`;
+    await engine.objects.put({ kind: 'staff' }, name, stored, new Uint8Array([60, 104, 62]));
+    const response = await fetch(engine.objects.downloadUrl({ kind: 'staff' }, name));
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe(served);
+    expect(response.headers.get('content-disposition')).toBe(disposition);
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
   it('answers CORS preflights', async () => {
@@ -180,5 +240,73 @@ describe('upload sizes over HTTP', () => {
     const resumable = `${oneShot}_Thumbnail`;
     await tb.backend.storage.uploadResumable(resumable, bytes, {}, 'image/jpeg').done;
     expect(digest(tb.office.objectBytes(resumable))).toBe(digest(bytes));
+  });
+});
+
+// An upload over the limit is refused with its error, whether its size was declared or only
+// became known while it streamed, and the server goes on answering.
+describe('upload limit over HTTP', () => {
+  const limit = 9 * 1024 * 1024;
+  let dir: string;
+  let engine: Engine;
+  let server: RunningServer;
+  let token: string;
+  let name: string;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-limit-'));
+    engine = Engine.open({
+      dataDir: dir,
+      publicUrl: 'http://127.0.0.1',
+      maxUploadBytes: limit,
+      passwordHashCost: TEST_PASSWORD_HASH_COST,
+    });
+    server = await listen(engine, 0);
+    const session = await engine.accounts.signUp('limit@example.com', 'secret1');
+    token = session.token;
+    const uid = session.user.uid;
+    ops.addTask(engine, { id: 'T', task: { name: 'Limit' }, links: { a: { request: 'a' } } });
+    ops.set(engine, `users/${uid}/current_tasks/T`, { done: 0, in_qa: 0, version: 1 });
+    name = `T/${uid}/a_${uid}_v1`;
+  });
+  afterAll(async () => {
+    await server.close();
+    engine.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const put = (body: BodyInit) =>
+    fetch(`${server.url}/objects?name=${encodeURIComponent(name)}`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'audio/mp4' },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+
+  /** A body of `size` bytes sent in pieces, without a declared length. */
+  const streamed = (size: number) => {
+    let sent = 0;
+    return new ReadableStream<Uint8Array>({
+      pull(controller) {
+        const n = Math.min(256 * 1024, size - sent);
+        if (n <= 0) return controller.close();
+        sent += n;
+        controller.enqueue(new Uint8Array(n).fill(7));
+      },
+    });
+  };
+
+  it.each([
+    ['declared', () => new Uint8Array(limit + 1)],
+    ['streamed', () => streamed(limit + 1)],
+  ])('refuses one byte more than the limit, %s', async (_case, body) => {
+    const refused = await put(body());
+    expect(refused.status).toBe(413);
+    expect(((await refused.json()) as { error: { code: string } }).error.code).toBe(
+      'storage/quota-exceeded',
+    );
+    expect(engine.objects.list('T/')).toEqual([]);
+    expect((await put(streamed(limit))).status).toBe(200);
+    expect(engine.objects.list('T/').map((o) => o.size)).toEqual([limit]);
+    engine.db.prepare('DELETE FROM objects').run();
   });
 });

@@ -33,6 +33,39 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+/**
+ * The media types the app stores, served as such; anything else an upload claims to be is served
+ * as a download of bytes, so that no uploaded page or script runs from the server's origin.
+ */
+export const SERVED_MEDIA_TYPES = new Set([
+  'audio/mp4',
+  'audio/x-m4a',
+  'audio/aac',
+  'audio/mpeg',
+  'audio/wav',
+  'audio/x-wav',
+  'audio/3gpp',
+  'audio/webm',
+  'audio/ogg',
+  'image/jpeg',
+  'image/png',
+  'image/webp',
+  'image/heic',
+  'image/heif',
+  'video/mp4',
+  'video/quicktime',
+  'video/webm',
+  'video/3gpp',
+]);
+
+/** How a stored object goes out: its own media type from the list above, else an attachment. */
+export function servedType(stored: string): { type: string; isAttachment: boolean } {
+  const base = stored.split(';')[0]!.trim().toLowerCase();
+  return SERVED_MEDIA_TYPES.has(base)
+    ? { type: base, isAttachment: false }
+    : { type: 'application/octet-stream', isAttachment: true };
+}
+
 const CORS = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, OPTIONS',
@@ -80,10 +113,12 @@ function sendHtml(res: http.ServerResponse, status: number, html: string, framea
 async function readBody(req: http.IncomingMessage, limit: number): Promise<Buffer> {
   const parts: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
+  // not for-await: leaving that loop early would destroy the request before the answer goes out
+  const iterator = (req as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
+    size += next.value.length;
     if (size > limit) throw errors.invalidArgument(`The request is larger than ${limit} bytes.`);
-    parts.push(chunk);
+    parts.push(next.value);
   }
   return Buffer.concat(parts);
 }
@@ -102,9 +137,11 @@ function sendFile(
   file: string,
   size: number,
   type: string,
+  extra: Record<string, string> = {},
 ): void {
   const headers: Record<string, string | number> = {
     ...CORS,
+    ...extra,
     'Content-Type': type,
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'private, max-age=60',
@@ -141,7 +178,12 @@ function sendFile(
 }
 
 function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, relative: string): void {
-  const name = decodeURIComponent(relative);
+  let name: string;
+  try {
+    name = decodeURIComponent(relative);
+  } catch {
+    return sendError(res, new ServerError('not-found', 'Not found.', 404));
+  }
   const file = path.resolve(STATIC_DIR, name);
   if (!file.startsWith(STATIC_DIR + path.sep) || name.includes('\0'))
     return sendError(res, new ServerError('not-found', 'Not found.', 404));
@@ -213,7 +255,12 @@ async function route(
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
-  const url = new URL(req.url ?? '/', 'http://localhost');
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    throw errors.invalidArgument('Malformed request address.');
+  }
   const method = req.method ?? 'GET';
   const pathname = url.pathname;
 
@@ -255,8 +302,9 @@ async function route(
   if (upload && method === 'PUT') {
     const caller = engine.resolve(bearer(req));
     if (caller.kind === 'anonymous') throw errors.permissionDenied();
-    const offset = Number(url.searchParams.get('offset'));
-    if (!Number.isSafeInteger(offset) || offset < 0)
+    const given = url.searchParams.get('offset');
+    const offset = given !== null && /^\d{1,16}$/.test(given) ? Number(given) : NaN;
+    if (!Number.isSafeInteger(offset))
       throw errors.invalidArgument('The chunk needs a whole-number offset.');
     if (Number(req.headers['content-length'] ?? 0) > MAX_CHUNK_BYTES)
       throw errors.invalidArgument('The chunk is too large.');
@@ -279,7 +327,11 @@ async function route(
     }
     const stored = engine.objects.open(name, url.searchParams.get('token') ?? '');
     if (!stored) throw errors.objectNotFound(name);
-    sendFile(req, res, stored.file, stored.size, stored.contentType);
+    const { type, isAttachment } = servedType(stored.contentType);
+    sendFile(req, res, stored.file, stored.size, type, {
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+      ...(isAttachment ? { 'Content-Disposition': 'attachment' } : {}),
+    });
     return;
   }
   if (pathname.startsWith('/static/') && (method === 'GET' || method === 'HEAD'))
@@ -325,15 +377,22 @@ export function createServer(
   const connections = new Set<Connection>();
   const server = http.createServer((req, res) => {
     route(engine, req, res).catch((error) => {
+      // a body refused before it was read whole: the answer goes out, then the connection closes
+      if (!req.complete && !res.headersSent) res.setHeader('Connection', 'close');
       sendError(res, error);
-      // an upload refused before its body was read: drop the rest rather than reading it
       if (!req.complete) req.resume();
     });
   });
   server.keepAliveTimeout = 30_000;
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
   server.on('upgrade', (req, socket, head) => {
-    if (new URL(req.url ?? '/', 'http://localhost').pathname !== '/ws') {
+    let pathname = '';
+    try {
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      // a malformed address is no listener socket
+    }
+    if (pathname !== '/ws') {
       socket.destroy();
       return;
     }

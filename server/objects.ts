@@ -61,9 +61,17 @@ function checkContentType(value: unknown): string {
   return value;
 }
 
+/**
+ * The source's chunks. Its iterator is only ever advanced, never returned: a request body whose
+ * reading stops early (too large, a failed write) stays open for the server to answer on.
+ */
 async function* chunksOf(source: ByteSource): AsyncIterable<Uint8Array> {
-  if (source instanceof Uint8Array) yield source;
-  else yield* source;
+  if (source instanceof Uint8Array) {
+    yield source;
+    return;
+  }
+  const iterator = source[Symbol.asyncIterator]();
+  for (let next = await iterator.next(); !next.done; next = await iterator.next()) yield next.value;
 }
 
 export class Objects {
@@ -223,8 +231,7 @@ export class Objects {
     const type = checkContentType(contentType);
     const tmp = path.join(this.tmpDir, `put-${crypto.randomBytes(12).toString('hex')}`);
     try {
-      // small bodies are gathered in memory and written in one go; large ones stream to disk.
-      // One iterator throughout: leaving a for-await loop early would close the request stream.
+      // small bodies are gathered in memory and written in one go; large ones stream to disk
       const iterator = chunksOf(source)[Symbol.asyncIterator]();
       const parts: Uint8Array[] = [];
       let size = 0;

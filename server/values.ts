@@ -62,6 +62,12 @@ function checkValue(value: unknown, depth: number): void {
   throw errors.invalidArgument('Unsupported value.');
 }
 
+/** A value a query compares with: what a document could hold. */
+export function checkQueryValue(value: unknown): Json {
+  checkValue(value, 0);
+  return value as Json;
+}
+
 function checkData(data: unknown): asserts data is JsonMap {
   if (!isPlainMap(data)) throw errors.invalidArgument('Document data must be a map of fields.');
   for (const key of Object.keys(data)) {
@@ -114,7 +120,12 @@ export function applyUpdate(current: JsonMap, update: JsonMap): JsonMap {
   for (const [key, value] of Object.entries(update)) {
     if (isIncrement(value)) {
       const present = next[key];
-      next[key] = (typeof present === 'number' ? present : 0) + incrementAmount(value);
+      const sum = (typeof present === 'number' ? present : 0) + incrementAmount(value);
+      if (!Number.isFinite(sum))
+        throw errors.invalidArgument(
+          `The increment of "${key.slice(0, 100)}" leaves no finite number.`,
+        );
+      next[key] = sum;
     } else if (isDelete(value)) {
       delete next[key];
     } else {
