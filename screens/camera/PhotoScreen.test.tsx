@@ -440,6 +440,17 @@ describe('the questions (Photo)', () => {
     expect(screen.getByText('Please fill up all input fields.')).toBeTruthy();
   });
 
+  it('shows one alert for two quick presses on Submit', async () => {
+    show(enrol(itemsOf('1'), { task: { required_info: ['City'] } }));
+    await screen.findByTestId('camera.info.field.0');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('camera.info.submit'));
+      fireEvent.press(screen.getByTestId('camera.info.submit'));
+    });
+    await press('ui.alert.button.0');
+    expect(screen.queryByTestId('ui.alert')).toBeNull();
+  });
+
   it.each<[string, DocData, DocData]>([
     ['every answer is there', { required_info: ['City'] }, { City: 'Roma' }],
     ['the task asks nothing', {}, {}],
