@@ -11,6 +11,7 @@ import type { Backend, DocData, DocSnapshot } from '@/backend/port';
 import * as ops from '@/server/backoffice/ops';
 import { seedDemo, type DemoSeed } from '@/server/backoffice/seed';
 import { Engine } from '@/server/engine';
+import { answerGeocodeRequest, LOCAL_GEOCODER_KEY, type GazetteerAddress } from '@/server/geocoder';
 import type { RunningServer } from '@/server/http';
 import { createInProcessTransport, type InProcessTransport } from '@/server/inProcess';
 import type { JsonMap } from '@/server/values';
@@ -23,6 +24,8 @@ export interface TestOffice {
   addTask(file: { id: string; task: DocData; links?: Record<string, DocData> }): void;
   /** The participant has started attempt `version` of the task (its three documents, zeroed). */
   enrol(uid: string, taskId: string, version?: number): void;
+  /** Addresses the geocoder stand-in resolves (`add-addresses`). */
+  addAddresses(addresses: GazetteerAddress[]): void;
   validate(uid: string, task: string, item: string): void;
   reject(uid: string, task: string, item: string, reasons: string[]): void;
   credit(uid: string, euros: number): void;
@@ -53,6 +56,10 @@ export interface TestBackend {
    */
   settled(): Promise<void>;
   isSettled(): boolean;
+  /** The key the geocoder stand-in accepts. */
+  geocoderApiKey: string;
+  /** The geocoder stand-in's answer to a request address, as the server would send it. */
+  geocode(url: URL): { status: number; body: unknown };
   /** The loopback server's address (loopback mode only). */
   url?: string;
   close(): Promise<void>;
@@ -132,6 +139,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       ops.set(engine, `tasks/${taskId}/user_data/${uid}`, { current_version: version });
       ops.set(engine, `tasks/${taskId}/user_data/${uid}/versions/version_${version}`, start);
     },
+    addAddresses: (addresses) => void ops.addAddresses(engine, addresses),
     validate: (uid, task, item) => void ops.validate(engine, uid, task, item),
     reject: (uid, task, item, reasons) => void ops.reject(engine, uid, task, item, reasons),
     credit: (uid, euros) => void ops.credit(engine, uid, euros),
@@ -172,6 +180,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       do await new Promise((resolve) => setTimeout(resolve, 0));
       while (!isSettled());
     },
+    geocoderApiKey: LOCAL_GEOCODER_KEY,
+    geocode: (url) => answerGeocodeRequest(engine, url.searchParams),
     dropConnections: () => {
       transports.forEach((t) => t.dropConnections());
       server?.dropListenerConnections();

@@ -75,7 +75,13 @@ export function AlertHost() {
                 onPress={() => handlePress(b)}
                 style={styles.button}
               >
-                <Text style={[styles.buttonText, b.style === 'destructive' && styles.destructive]}>
+                <Text
+                  style={[
+                    styles.buttonText,
+                    b.style === 'destructive' && styles.destructive,
+                    b.style === 'cancel' && styles.cancel,
+                  ]}
+                >
                   {b.text}
                 </Text>
               </Pressable>
@@ -113,4 +119,6 @@ const styles = StyleSheet.create({
   button: { paddingVertical: 8, paddingHorizontal: 14 },
   buttonText: { color: palette.theme, fontSize: 16, fontWeight: '600' },
   destructive: { color: palette.light_red },
+  // the way out, drawn quieter than the action beside it
+  cancel: { color: palette.settingsText, fontWeight: 'normal' },
 });

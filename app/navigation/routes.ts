@@ -2,6 +2,10 @@ import { SettingsScreen } from '@/screens/settings/SettingsScreen';
 import { ProfileScreen } from '@/screens/settings/profile/ProfileScreen';
 import { AccountSettingsScreen } from '@/screens/settings/AccountSettingsScreen';
 import { PrivacyPolicyScreen, TermsScreen } from '@/screens/settings/LegalPageScreen';
+import { DeleteAccountScreen } from '@/screens/settings/account/DeleteAccountScreen';
+import { EmailScreen } from '@/screens/settings/account/EmailScreen';
+import { PasswordScreen } from '@/screens/settings/account/PasswordScreen';
+import { PaymentDetailsScreen } from '@/screens/settings/payment/PaymentDetailsScreen';
 import { MyTasksScreen } from '@/screens/tasks/MyTasksScreen';
 import { TaskDescriptionScreen } from '@/screens/tasks/TaskDescriptionScreen';
 import { RecordTaskScreen } from '@/screens/recording/RecordTaskScreen';
@@ -34,6 +38,14 @@ export const walletRoutes: RouteEntry<WalletParamList>[] = [
 export const settingsRoutes: RouteEntry<SettingsParamList>[] = [
   { name: 'My Settings', component: SettingsScreen, titleKey: 'settingsHeader' },
   { name: 'Account Settings', component: AccountSettingsScreen, titleKey: 'accountSettingsHeader' },
+  { name: 'Email', component: EmailScreen, titleKey: 'changeEmailHeader' },
+  {
+    name: 'Payment Details',
+    component: PaymentDetailsScreen,
+    titleKey: 'changePaymentDetailsHeader',
+  },
+  { name: 'Password', component: PasswordScreen, titleKey: 'changePasswordHeader' },
   { name: 'Privacy Policy', component: PrivacyPolicyScreen, titleKey: 'privacyPolicyHeader' },
   { name: 'Terms and Conditions', component: TermsScreen, titleKey: 'termsAndConditionsHeader' },
+  { name: 'Delete Account', component: DeleteAccountScreen, titleKey: 'deleteAccountHeader' },
 ];

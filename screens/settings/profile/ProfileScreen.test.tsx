@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import type { UserRecord } from '@/app/session/SessionStore';
 import { Timestamp } from '@/backend/port';
@@ -176,6 +176,18 @@ describe('Profile form', () => {
       expect(doc).toMatchObject({ countryCode: 'DE', countryName: name });
     },
   );
+
+  it('a country saved by the payment details shows when the form is next seen, and is saved', async () => {
+    show({ firstName: 'Ann', countryCode: 'IT', countryName: 'Italy' });
+    await settle(tb);
+    const { state, setUser } = currentSession();
+    act(() =>
+      setUser({ ...state, countryCode: 'FR', countryName: 'France', addressL1: 'Rue X 1' }),
+    );
+    expect(screen.getByTestId('profile.form.country.name')).toHaveTextContent('France');
+    expect(screen.getByTestId('profile.form.firstName').props.value).toBe('Ann');
+    expect(await save()).toMatchObject({ countryCode: 'FR', countryName: 'France' });
+  });
 
   it('closing the country picker changes nothing', async () => {
     show({ countryCode: 'IT', countryName: 'Italy' });

@@ -59,6 +59,15 @@ function ProfileFormView({ navigation }: ProfileScreenProps<'My Profile'>) {
 
   const change = (fields: Partial<ProfileForm>) => setForm((f) => ({ ...f, ...fields }));
 
+  // the country of residence is also the payment address's: one saved there shows here, so that
+  // saving this form never writes the old one back
+  const { countryCode, countryName } = formFromRecord(user);
+  const [recordCountry, setRecordCountry] = useState(`${countryCode}/${countryName}`);
+  if (recordCountry !== `${countryCode}/${countryName}`) {
+    setRecordCountry(`${countryCode}/${countryName}`);
+    setForm((f) => ({ ...f, countryCode, countryName }));
+  }
+
   // first show: the services that can be offered, ticked from the participant's own list
   useEffect(() => {
     let isCurrent = true;
