@@ -194,6 +194,12 @@ export class Accounts {
       AccountInfo | undefined;
   }
 
+  /** Whether the password is the account's, without a sign-in (nothing counted or throttled). */
+  async hasPassword(uid: string, password: string): Promise<boolean> {
+    const stored = this.passwordOf(uid);
+    return !!stored && (await verifyPassword(password, stored));
+  }
+
   private passwordOf(uid: string): string | undefined {
     const row = this.db.prepare('SELECT password FROM accounts WHERE uid = ?').get(uid) as
       { password: string } | undefined;

@@ -2,6 +2,13 @@
 // may run while the server runs; the server picks their changes up for its listeners.
 import fs from 'node:fs';
 
+import {
+  officeCommand,
+  prepareDemo,
+  setAccountPassword,
+  signInLines,
+  storeDemoPassword,
+} from './backoffice/demo';
 import * as ops from './backoffice/ops';
 import { seedDemo } from './backoffice/seed';
 import { Engine } from './engine';
@@ -11,6 +18,8 @@ import type { JsonMap } from './values';
 
 const USAGE = `Usage: npm run backoffice -- <command>
   seed-demo                          demo participants, tasks, wallets, Claims, services
+  prepare-demo                       seed-demo unless the data holds the demo; how to sign in
+  set-password EMAIL|UID [PASSWORD]  a new password (generated when not given), printed
   add-task FILE.json                 {"id", "task": {...}, "links": {"ITEM": {...}}}
   add-addresses FILE.json            geocoder addresses: [{"houseNumber", "street", "postalCode",
                                      "town", "county" (optional), "country" (alpha-2)}]
@@ -51,19 +60,34 @@ async function run(
   engine: Engine,
   command: string | undefined,
   args: string[],
-  publicUrl: string,
+  { publicUrl, dataDir }: { publicUrl: string; dataDir: string },
 ): Promise<void> {
+  const demo = {
+    dataDir,
+    publicUrl,
+    email: process.env.DEMO_EMAIL || undefined,
+    password: process.env.DEMO_PASSWORD || undefined,
+    secondEmail: process.env.DEMO2_EMAIL || undefined,
+  };
   switch (command) {
+    case 'prepare-demo': {
+      const prepared = await prepareDemo(engine, demo);
+      if (prepared.seeded) console.error(`Seeded the demo data in ${dataDir}.`);
+      return print(signInLines(prepared, dataDir).join('\n'));
+    }
+    case 'set-password': {
+      const [who, password] = need(args, 1);
+      const email = ops.user(engine, who!).email ?? who!;
+      const chosen = await setAccountPassword(engine, dataDir, email, password, demo.email);
+      return print(`New password of ${email}: ${chosen}`);
+    }
     case 'seed-demo': {
-      const seed = await seedDemo(engine, {
-        publicUrl,
-        email: process.env.DEMO_EMAIL || undefined,
-        password: process.env.DEMO_PASSWORD || undefined,
-        secondEmail: process.env.DEMO2_EMAIL || undefined,
-      });
+      const seed = await seedDemo(engine, demo);
+      storeDemoPassword(dataDir, seed.password);
       print(`Demo participant: ${seed.email} (uid ${seed.uid}), with profile and payment details`);
       print(`Second participant: ${seed.secondEmail} (uid ${seed.secondUid}), without profile`);
-      print(`Password of both: ${seed.password}`);
+      print(`Password of both: ${seed.password} (kept in ${dataDir}/demo-password)`);
+      print(`Sign in again later: ${officeCommand(dataDir)} prepare-demo`);
       print(`Tasks: ${seed.taskIds.join(', ')}`);
       print(`Offered to the demo participant: ${seed.offeredTaskIds.join(', ')}`);
       return;
@@ -173,7 +197,7 @@ async function main(): Promise<void> {
   const settings = readSettings();
   const engine = Engine.open(settings.engine);
   try {
-    await run(engine, command, args, settings.engine.publicUrl);
+    await run(engine, command, args, settings.engine);
   } finally {
     engine.close();
   }

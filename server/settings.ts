@@ -21,12 +21,15 @@ function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
   return value;
 }
 
+/** The data folder when DATA_DIR is not set: `.data/` in the checkout. */
+export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', '.data');
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const host = env.HOST || '127.0.0.1';
   const port = Number(env.SERVER_PORT || 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`SERVER_PORT is not a port: ${env.SERVER_PORT}`);
-  const dataDir = path.resolve(env.DATA_DIR || path.join(__dirname, '..', '.data'));
+  const dataDir = path.resolve(env.DATA_DIR || DEFAULT_DATA_DIR);
   const publicUrl = (
     env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`
   ).replace(/\/+$/, '');

@@ -329,10 +329,13 @@ async function ensureUser(
   return createUser(engine, email, password, doc);
 }
 
+export const DEFAULT_DEMO_EMAIL = 'demo@tervalo.example';
+export const DEFAULT_SECOND_EMAIL = 'newcomer@tervalo.example';
+
 export async function seedDemo(engine: Engine, settings: SeedSettings): Promise<DemoSeed> {
-  const email = settings.email ?? 'demo@tervalo.example';
+  const email = settings.email ?? DEFAULT_DEMO_EMAIL;
   const password = settings.password ?? crypto.randomBytes(9).toString('base64url');
-  const secondEmail = settings.secondEmail ?? 'newcomer@tervalo.example';
+  const secondEmail = settings.secondEmail ?? DEFAULT_SECOND_EMAIL;
 
   const uid = await ensureUser(engine, email, password, {
     firstName: 'Giulia',
