@@ -1,8 +1,8 @@
 // The browser's own date field in a modal panel with Confirm and Cancel.
 import { createElement, useState } from 'react';
 
-import { fontSize, space } from '@/app/theme';
 import { palette } from '@/app/palette';
+import { fontSize, space } from '@/app/theme';
 
 import type { DatePickerModalProps } from './DatePickerModal';
 import { DateModal, DatePanel } from './DatePanel';

@@ -2,9 +2,9 @@ import { createMaterialTopTabNavigator } from '@react-navigation/material-top-ta
 import { useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSize, space } from '@/app/theme';
 import type { TaskRecord } from '@/app/navigation/types';
 import { useLanguageRedraw } from '@/app/navigation/useLanguageRedraw';
+import { colors, fontSize, space } from '@/app/theme';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
 import type { HistoryVariant } from '@/screens/earnings/historyRows';

@@ -26,7 +26,7 @@ export function Button({
   onPress: () => void;
   variant?: ButtonVariant;
   isFaded?: boolean;
-  /** Drawn before the label, in the label's colour. */
+  /** Drawn before the label; give it the label's colour (`colors.onAccent`) and any gap. */
   icon?: ReactNode;
   testID?: string;
   style?: StyleProp<ViewStyle>;
@@ -61,6 +61,7 @@ const styles = StyleSheet.create({
   },
   primary: {
     paddingVertical: space.m,
+    paddingHorizontal: space.l,
     marginVertical: 10,
     borderWidth: 1,
     borderColor: palette.black,

@@ -4,6 +4,7 @@ import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native
 import type { TaskRecord } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession } from '@/app/session/SessionStore';
+import { colors, fontSize, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
 import { paths } from '@/backend/docPaths';
 import { failureText } from '@/backend/port';
@@ -211,62 +212,62 @@ function PanelBody({ variant, entry }: { variant: HistoryVariant; entry: UploadE
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.white },
+  screen: { flex: 1, backgroundColor: colors.background },
   counters: { flexDirection: 'row', paddingHorizontal: 6, paddingTop: 10 },
   counter: {
     flex: 1,
-    marginHorizontal: 4,
-    paddingVertical: 8,
-    paddingHorizontal: 4,
+    marginHorizontal: space.xs,
+    paddingVertical: space.s,
+    paddingHorizontal: space.xs,
     borderRadius: 8,
     backgroundColor: palette.light_blue,
     alignItems: 'center',
   },
-  counterTitle: { fontSize: 13, color: palette.black, textAlign: 'center' },
-  counterValue: { fontSize: 28, fontWeight: 'bold', color: palette.black },
+  counterTitle: { fontSize: 13, color: colors.text, textAlign: 'center' },
+  counterValue: { fontSize: 28, fontWeight: 'bold', color: colors.text },
   caption: {
     fontSize: 15,
     fontWeight: 'bold',
     color: palette.blue,
-    marginHorizontal: 12,
-    marginTop: 8,
-    marginBottom: 4,
+    marginHorizontal: space.m,
+    marginTop: space.s,
+    marginBottom: space.xs,
   },
   list: { flex: 1 },
-  listContent: { paddingHorizontal: 10, paddingBottom: 16 },
+  listContent: { paddingHorizontal: 10, paddingBottom: space.l },
   empty: {
     backgroundColor: palette.light_blue,
     borderRadius: 8,
-    padding: 16,
-    marginTop: 4,
+    padding: space.l,
+    marginTop: space.xs,
   },
-  emptyText: { fontSize: 15, color: palette.black, textAlign: 'center' },
+  emptyText: { fontSize: 15, color: colors.text, textAlign: 'center' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 8,
     padding: 10,
-    marginVertical: 4,
+    marginVertical: space.xs,
   },
   thumbnail: {
     width: 56,
     height: 56,
     borderRadius: 4,
     marginRight: 10,
-    backgroundColor: palette.white,
+    backgroundColor: colors.background,
   },
-  rowMain: { flex: 1, paddingRight: 8 },
-  rowCaption: { fontSize: 12, color: palette.settingsText },
-  rowText: { fontSize: 15, color: palette.black },
+  rowMain: { flex: 1, paddingRight: space.s },
+  rowCaption: { fontSize: fontSize.xs, color: colors.mutedText },
+  rowText: { fontSize: 15, color: colors.text },
   rowStatus: { width: '20%' },
-  statusText: { fontSize: 14, fontWeight: 'bold', color: palette.black },
-  panelText: { fontSize: 16, color: palette.black },
+  statusText: { fontSize: fontSize.s, fontWeight: 'bold', color: colors.text },
+  panelText: { fontSize: fontSize.m, color: colors.text },
   reason: {
     borderWidth: 1,
-    borderColor: palette.settingsIcon,
+    borderColor: colors.border,
     borderRadius: 6,
-    padding: 8,
-    marginTop: 8,
+    padding: space.s,
+    marginTop: space.s,
   },
-  reasonText: { fontSize: 15, color: palette.black },
+  reasonText: { fontSize: 15, color: colors.text },
 });

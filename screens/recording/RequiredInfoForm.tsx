@@ -1,9 +1,10 @@
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { palette } from '@/app/palette';
+import { colors, fontSize } from '@/app/theme';
 import { t, type TextKey } from '@/catalogue';
+import { Button } from '@/ui/Button';
 import { Dropdown } from '@/ui/Dropdown';
-import { fieldStyles, TextField } from '@/ui/fields';
+import { TextField } from '@/ui/fields';
 import { ModalPanel } from '@/ui/ModalPanel';
 
 import {
@@ -83,14 +84,7 @@ export function RequiredInfoForm(props: Props) {
               />
             ))}
       </ScrollView>
-      <Pressable
-        style={fieldStyles.button}
-        onPress={props.onSubmit}
-        accessibilityRole="button"
-        testID={`${baseID}.submit`}
-      >
-        <Text style={fieldStyles.buttonText}>{t('submitButton')}</Text>
-      </Pressable>
+      <Button label={t('submitButton')} onPress={props.onSubmit} testID={`${baseID}.submit`} />
     </ModalPanel>
   );
 }
@@ -157,7 +151,7 @@ function TypedField({
 }
 
 const styles = StyleSheet.create({
-  heading: { fontSize: 16, fontWeight: 'bold', color: palette.black, marginBottom: 10 },
+  heading: { fontSize: fontSize.m, fontWeight: 'bold', color: colors.text, marginBottom: 10 },
   list: { maxHeight: 360 },
   input: { marginVertical: 6 },
 });

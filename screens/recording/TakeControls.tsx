@@ -1,12 +1,14 @@
 // The controls every recording screen shares: the microphone, the row of a recorded take, the
 // upload bar and the centred waiting view. `testID` is the screen's own prefix
 // (`recording.phrase`), so each screen keeps its ids.
+import { colors, fontSize, space } from '@/app/theme';
 import { MaterialCommunityIcons, MaterialIcons } from '@/ui/icons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/app/palette';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
+import { Button } from '@/ui/Button';
 import { Spinner } from '@/ui/Spinner';
 
 /** A take longer than this shows its length in green, otherwise in red. */
@@ -26,7 +28,7 @@ export function MicButton({
       onPress={onPress}
       style={styles.mic}
       accessibilityRole="button"
-      accessibilityLabel={isRecording ? 'Stop recording' : 'Start recording'}
+      accessibilityLabel={ownText(isRecording ? 'stopRecording' : 'startRecording')}
       testID={`${testID}.mic`}
     >
       <MaterialCommunityIcons
@@ -71,7 +73,7 @@ export function TakeRow({
       <Text style={styles.takeText}>
         {`${name} - `}
         <Text
-          style={{ color: isLong ? palette.green : palette.light_red }}
+          style={{ color: isLong ? palette.green : colors.danger }}
           testID={`${testID}.take.duration`}
         >
           {durationText}
@@ -86,18 +88,23 @@ export function TakeRow({
           testID={`${testID}.take.upload`}
         />
       ) : (
-        <IconButton icon="save" label="Save" onPress={onSave} testID={`${testID}.take.save`} />
+        <IconButton
+          icon="save"
+          label={ownText('saveTake')}
+          onPress={onSave}
+          testID={`${testID}.take.save`}
+        />
       )}
       <IconButton
         icon={isPlaying ? 'pause' : 'play-arrow'}
-        label={isPlaying ? 'Pause' : 'Play'}
+        label={ownText(isPlaying ? 'pause' : 'play')}
         onPress={onPlayPause}
         testID={`${testID}.take.play`}
       />
       <IconButton
         icon="remove-circle"
-        label="Remove"
-        color={palette.light_red}
+        label={ownText('removeTake')}
+        color={colors.danger}
         onPress={onRemove}
         testID={`${testID}.take.remove`}
       />
@@ -120,15 +127,14 @@ export function UploadBar({
       <Text style={styles.uploadCount} testID={`${testID}.savedCount`}>
         {` ${count} ${t('file_ready_for_upload')} `}
       </Text>
-      <Pressable
-        style={styles.uploadButton}
+      <Button
+        label={` ${t('upload')}`}
         onPress={onUpload}
-        accessibilityRole="button"
+        variant="compact"
+        icon={<MaterialIcons name="file-upload" size={22} color={colors.onAccent} />}
         testID={`${testID}.upload`}
-      >
-        <MaterialIcons name="file-upload" size={22} color={palette.white} />
-        <Text style={styles.uploadButtonText}>{` ${t('upload')}`}</Text>
-      </Pressable>
+        style={styles.upload}
+      />
     </View>
   );
 }
@@ -156,7 +162,7 @@ export function WaitingView({
 function IconButton({
   icon,
   label,
-  color = palette.black,
+  color = colors.text,
   onPress,
   testID,
 }: {
@@ -185,30 +191,26 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
-    backgroundColor: palette.white,
+    padding: space.xl,
+    backgroundColor: colors.background,
   },
-  waitingText: { fontSize: 16, color: palette.black, textAlign: 'center', marginBottom: 12 },
-  mic: { alignSelf: 'center', marginTop: 16, padding: 8 },
+  waitingText: {
+    fontSize: fontSize.m,
+    color: colors.text,
+    textAlign: 'center',
+    marginBottom: space.m,
+  },
+  mic: { alignSelf: 'center', marginTop: space.l, padding: space.s },
   takeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  takeText: { fontSize: 18, color: palette.black, marginRight: 8 },
-  iconButton: { paddingHorizontal: 8 },
+  takeText: { fontSize: fontSize.l, color: colors.text, marginRight: space.s },
+  iconButton: { paddingHorizontal: space.s },
   uploadRow: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     flexWrap: 'wrap',
-    marginTop: 16,
+    marginTop: space.l,
   },
-  uploadCount: { fontSize: 15, color: palette.black },
-  uploadButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: palette.theme,
-    borderRadius: 6,
-    paddingVertical: 8,
-    paddingHorizontal: 14,
-    marginLeft: 6,
-  },
-  uploadButtonText: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
+  uploadCount: { fontSize: 15, color: colors.text },
+  upload: { marginLeft: 6 },
 });

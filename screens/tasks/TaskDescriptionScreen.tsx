@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { goTo } from '@/app/navigation/goTo';
 import type { TasksScreenProps } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession, type UserRecord } from '@/app/session/SessionStore';
+import { colors, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
 import { paths } from '@/backend/docPaths';
 import { failureText } from '@/backend/port';
@@ -12,6 +13,7 @@ import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
 import { log } from '@/platform/log';
 import { alert } from '@/ui/alert';
+import { Button } from '@/ui/Button';
 import { CheckBox } from '@/ui/CheckBox';
 import { ModalPanel } from '@/ui/ModalPanel';
 import { Spinner } from '@/ui/Spinner';
@@ -177,15 +179,13 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
           testID="tasks.description.instructionsCheck"
           style={styles.check}
         />
-        <Pressable
-          style={[styles.button, !isInstructionsTicked && styles.faded]}
+        <Button
+          label={t(isUnderWay ? 'resumeButton' : 'startButton')}
           onPress={isUnderWay ? handleResume : handleStart}
-          accessibilityRole="button"
-          accessibilityState={{ disabled: !isInstructionsTicked }}
+          isFaded={!isInstructionsTicked}
           testID="tasks.description.start"
-        >
-          <Text style={styles.buttonText}>{t(isUnderWay ? 'resumeButton' : 'startButton')}</Text>
-        </Pressable>
+          style={styles.start}
+        />
       </ScrollView>
 
       <Dialog visible={isConsentShown} testID="tasks.description.consent">
@@ -196,12 +196,14 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
           testID="tasks.description.consent.check"
         />
         <View style={styles.dialogButtons}>
-          <DialogButton
+          <Button
+            variant="compact"
             label={t('cancelButton')}
             onPress={handleCancelConsent}
             testID="tasks.description.consent.cancel"
           />
-          <DialogButton
+          <Button
+            variant="compact"
             label={t('acceptButton')}
             onPress={() => void handleAccept()}
             isFaded={!isConsentTicked}
@@ -213,12 +215,14 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
       <Dialog visible={isRedoShown} testID="tasks.description.redo">
         <Text style={styles.body}>{t('redoDescriptionWarning')}</Text>
         <View style={styles.dialogButtons}>
-          <DialogButton
+          <Button
+            variant="compact"
             label={t('cancelButton')}
             onPress={() => setRedoShown(false)}
             testID="tasks.description.redo.cancel"
           />
-          <DialogButton
+          <Button
+            variant="compact"
             label={t('acceptButton')}
             onPress={() => {
               setRedoShown(false);
@@ -234,7 +238,8 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
           {notice}
         </Text>
         <View style={styles.dialogButtons}>
-          <DialogButton
+          <Button
+            variant="compact"
             label="OK"
             onPress={() => setNoticeShown(false)}
             testID="tasks.description.notice.ok"
@@ -284,63 +289,26 @@ function Dialog({
   );
 }
 
-function DialogButton({
-  label,
-  onPress,
-  isFaded = false,
-  testID,
-}: {
-  label: string;
-  onPress: () => void;
-  isFaded?: boolean;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      style={[styles.dialogButton, isFaded && styles.faded]}
-      onPress={onPress}
-      accessibilityRole="button"
-      testID={testID}
-    >
-      <Text style={styles.buttonText}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.white },
-  content: { padding: 16, paddingBottom: 40 },
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: space.l, paddingBottom: 40 },
   title: {
     fontWeight: 'bold',
     fontVariant: ['small-caps'],
     textAlign: 'center',
     color: palette.blue,
     fontSize: 22,
-    marginBottom: 12,
+    marginBottom: space.m,
   },
   section: {
     backgroundColor: palette.light_blue,
     borderRadius: 10,
-    padding: 12,
+    padding: space.m,
     marginVertical: 6,
   },
   sectionTitle: { color: palette.blue, fontWeight: 'bold', fontSize: 17, marginBottom: 6 },
-  body: { fontSize: 15, color: palette.black, lineHeight: 21 },
-  check: { marginTop: 12 },
-  button: {
-    backgroundColor: palette.theme,
-    borderRadius: 8,
-    paddingVertical: 12,
-    alignItems: 'center',
-    marginTop: 12,
-  },
-  faded: { opacity: 0.3 },
-  buttonText: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16, gap: 10 },
-  dialogButton: {
-    backgroundColor: palette.theme,
-    borderRadius: 6,
-    paddingVertical: 10,
-    paddingHorizontal: 18,
-  },
+  body: { fontSize: 15, color: colors.text, lineHeight: 21 },
+  check: { marginTop: space.m },
+  start: { marginTop: space.m, marginBottom: 0 },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: space.l, gap: 10 },
 });
