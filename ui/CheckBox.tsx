@@ -1,3 +1,4 @@
+import { colors, space } from '@/app/theme';
 import { Ionicons } from '@/ui/icons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
@@ -46,7 +47,7 @@ export function CheckBox({ checked, onChange, testID, style, text, label }: Chec
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: space.s },
   box: {
     width: 24,
     height: 24,
@@ -55,9 +56,9 @@ const styles = StyleSheet.create({
     borderRadius: 4,
     alignItems: 'center',
     justifyContent: 'center',
-    marginRight: 12,
-    backgroundColor: palette.white,
+    marginRight: space.m,
+    backgroundColor: colors.background,
   },
   boxChecked: { backgroundColor: palette.light_blue },
-  text: { flex: 1, fontSize: 15, color: palette.black },
+  text: { flex: 1, fontSize: 15, color: colors.text },
 });

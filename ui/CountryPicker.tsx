@@ -1,3 +1,4 @@
+import { colors, fontSize, space } from '@/app/theme';
 import { Ionicons } from '@/ui/icons';
 import { useMemo, useRef, useState } from 'react';
 import {
@@ -78,7 +79,7 @@ export function CountryPicker({
         {countryCode ? (
           <Flag code={countryCode} width={30} />
         ) : (
-          <Ionicons name="globe-outline" size={22} color={palette.settingsText} />
+          <Ionicons name="globe-outline" size={22} color={colors.mutedText} />
         )}
         <Text
           style={[styles.chosen, !countryCode && styles.placeholder]}
@@ -87,7 +88,7 @@ export function CountryPicker({
         >
           {countryCode ? (countryName ?? countryCode) : placeholder}
         </Text>
-        <Ionicons name="chevron-down" size={18} color={palette.black} />
+        <Ionicons name="chevron-down" size={18} color={colors.text} />
       </Pressable>
       <Modal visible={visible} animationType="slide" onRequestClose={handleClose}>
         <SafeAreaView style={styles.sheet} testID={`${testID}.sheet`}>
@@ -99,13 +100,13 @@ export function CountryPicker({
               accessibilityLabel={ownText('close')}
               testID={`${testID}.close`}
             >
-              <Ionicons name="close" size={28} color={palette.black} />
+              <Ionicons name="close" size={28} color={colors.text} />
             </Pressable>
             <TextInput
               value={query}
               onChangeText={setQuery}
               placeholder={searchPlaceholder}
-              placeholderTextColor={palette.settingsText}
+              placeholderTextColor={colors.mutedText}
               autoCorrect={false}
               style={styles.search}
               testID={`${testID}.search`}
@@ -160,37 +161,37 @@ export function CountryPicker({
 
 const styles = StyleSheet.create({
   field: { flexDirection: 'row', alignItems: 'center' },
-  chosen: { flex: 1, fontSize: 16, color: palette.black, marginLeft: 10 },
-  placeholder: { color: palette.settingsText },
-  sheet: { flex: 1, backgroundColor: palette.white },
+  chosen: { flex: 1, fontSize: fontSize.m, color: colors.text, marginLeft: 10 },
+  placeholder: { color: colors.mutedText },
+  sheet: { flex: 1, backgroundColor: colors.background },
   top: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 8,
+    paddingHorizontal: space.m,
+    paddingVertical: space.s,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: palette.settingsIcon,
+    borderBottomColor: colors.border,
   },
   search: {
     flex: 1,
-    marginLeft: 12,
+    marginLeft: space.m,
     borderWidth: 1,
-    borderColor: palette.settingsIcon,
+    borderColor: colors.border,
     borderRadius: 6,
     paddingHorizontal: 10,
-    paddingVertical: 8,
-    fontSize: 16,
-    color: palette.black,
+    paddingVertical: space.s,
+    fontSize: fontSize.m,
+    color: colors.text,
   },
   body: { flex: 1, flexDirection: 'row' },
   row: {
     height: ROW_HEIGHT,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: space.l,
   },
   selected: { backgroundColor: palette.light_blue },
-  rowText: { flex: 1, fontSize: 16, color: palette.black, marginLeft: 12 },
-  index: { width: 26, justifyContent: 'center', alignItems: 'center', paddingVertical: 4 },
-  letter: { fontSize: 12, lineHeight: 15, color: palette.theme, fontWeight: '600' },
+  rowText: { flex: 1, fontSize: fontSize.m, color: colors.text, marginLeft: space.m },
+  index: { width: 26, justifyContent: 'center', alignItems: 'center', paddingVertical: space.xs },
+  letter: { fontSize: fontSize.xs, lineHeight: 15, color: colors.accent, fontWeight: '600' },
 });

@@ -1,3 +1,4 @@
+import { colors, fontSize, space } from '@/app/theme';
 import { Ionicons } from '@/ui/icons';
 import { useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View, type ViewStyle } from 'react-native';
@@ -52,7 +53,7 @@ export function Dropdown<V extends string>({
         <Text style={[styles.text, !chosen && styles.placeholder]} numberOfLines={1}>
           {shown}
         </Text>
-        <Ionicons name="chevron-down" size={18} color={palette.black} />
+        <Ionicons name="chevron-down" size={18} color={colors.text} />
       </Pressable>
       <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
         <Pressable
@@ -90,8 +91,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'space-between',
   },
-  text: { fontSize: 16, color: palette.black, flexShrink: 1 },
-  placeholder: { color: palette.settingsText },
+  text: { fontSize: fontSize.m, color: colors.text, flexShrink: 1 },
+  placeholder: { color: colors.mutedText },
   backdrop: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.4)',
@@ -99,13 +100,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   list: {
-    backgroundColor: palette.white,
+    backgroundColor: colors.background,
     borderRadius: 8,
     width: '85%',
     maxWidth: 420,
     maxHeight: '70%',
     paddingVertical: 6,
   },
-  option: { paddingVertical: 12, paddingHorizontal: 16 },
+  option: { paddingVertical: space.m, paddingHorizontal: space.l },
   selected: { backgroundColor: palette.light_blue },
 });

@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { SvgXml } from 'react-native-svg';
 
 import { palette } from '@/app/palette';
+import { colors } from '@/app/theme';
 
 import { useFlagTable } from './flags';
 
@@ -21,7 +22,7 @@ export function Flag({ code, width = 30 }: { code: string | null | undefined; wi
 const styles = StyleSheet.create({
   frame: {
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: palette.settingsIcon,
+    borderColor: colors.border,
     overflow: 'hidden',
   },
   none: { backgroundColor: palette.settingsIcon, borderRadius: 2 },

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { palette } from '@/app/palette';
+import { colors, space } from '@/app/theme';
 import { ownText } from '@/catalogue/own';
 
 /**
@@ -61,10 +61,10 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.5)',
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
+    padding: space.xl,
   },
   panel: {
-    backgroundColor: palette.white,
+    backgroundColor: colors.background,
     borderRadius: 10,
     padding: 20,
     width: '100%',

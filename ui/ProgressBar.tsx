@@ -1,6 +1,7 @@
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { palette } from '@/app/palette';
+import { colors } from '@/app/theme';
 
 /**
  * A determinate bar: `progress` from 0 to 1 (clamped) fills the track from the left. The fill is
@@ -38,5 +39,5 @@ const styles = StyleSheet.create({
     backgroundColor: palette.light_blue,
     overflow: 'hidden',
   },
-  fill: { height: '100%', backgroundColor: palette.theme },
+  fill: { height: '100%', backgroundColor: colors.accent },
 });

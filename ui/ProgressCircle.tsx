@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { palette } from '@/app/palette';
+import { colors } from '@/app/theme';
 
 /**
  * A ring filled clockwise from the top to `percent` (full from 100 up) over its track, with
@@ -12,9 +13,9 @@ export function ProgressCircle({
   percent,
   radius = 60,
   ringWidth = 8,
-  color = palette.theme,
+  color = colors.accent,
   trackColor = palette.light_blue,
-  background = palette.white,
+  background = colors.background,
   children,
   testID,
 }: {

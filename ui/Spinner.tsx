@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { palette } from '@/app/palette';
+import { colors } from '@/app/theme';
 
 /** The large spinner in the accent colour that stands for a screen (or box) waiting for data. */
 export function Spinner({
@@ -12,12 +12,17 @@ export function Spinner({
 }) {
   return (
     <View style={fill ? styles.fill : styles.inline} testID={testID}>
-      <ActivityIndicator size="large" color={palette.theme} />
+      <ActivityIndicator size="large" color={colors.accent} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: palette.white },
+  fill: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.background,
+  },
   inline: { padding: 20, alignItems: 'center', justifyContent: 'center' },
 });

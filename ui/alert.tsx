@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '@/app/palette';
+import { colors, fontSize, space } from '@/app/theme';
 
 export interface AlertButton {
   text: string;
@@ -107,18 +107,23 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   box: {
-    backgroundColor: palette.white,
+    backgroundColor: colors.background,
     borderRadius: 10,
     padding: 20,
     width: '85%',
     maxWidth: 420,
   },
-  title: { fontSize: 17, fontWeight: 'bold', marginBottom: 8, color: palette.black },
-  message: { fontSize: 15, color: palette.black, marginBottom: 8 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
-  button: { paddingVertical: 8, paddingHorizontal: 14 },
-  buttonText: { color: palette.theme, fontSize: 16, fontWeight: '600' },
-  destructive: { color: palette.light_red },
+  title: { fontSize: 17, fontWeight: 'bold', marginBottom: space.s, color: colors.text },
+  message: { fontSize: 15, color: colors.text, marginBottom: space.s },
+  buttons: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    flexWrap: 'wrap',
+    marginTop: space.s,
+  },
+  button: { paddingVertical: space.s, paddingHorizontal: 14 },
+  buttonText: { color: colors.accent, fontSize: fontSize.m, fontWeight: '600' },
+  destructive: { color: colors.danger },
   // the way out, drawn quieter than the action beside it
-  cancel: { color: palette.settingsText, fontWeight: 'normal' },
+  cancel: { color: colors.mutedText, fontWeight: 'normal' },
 });

@@ -1,3 +1,4 @@
+import { colors, fontSize, space } from '@/app/theme';
 import { Ionicons } from '@/ui/icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
@@ -19,7 +20,7 @@ type FieldProps = Omit<TextInputProps, 'onChangeText' | 'value'> & {
 export function TextField({ style, ...rest }: TextInputProps) {
   return (
     <TextInput
-      placeholderTextColor={palette.settingsText}
+      placeholderTextColor={colors.mutedText}
       style={[fieldStyles.input, style]}
       {...rest}
     />
@@ -58,7 +59,7 @@ export function PasswordField({
         secureTextEntry={hidden}
         autoCapitalize="none"
         autoCorrect={false}
-        placeholderTextColor={palette.settingsText}
+        placeholderTextColor={colors.mutedText}
         style={styles.inner}
         testID={testID}
         {...rest}
@@ -70,11 +71,7 @@ export function PasswordField({
         testID={testID ? `${testID}.eye` : undefined}
         hitSlop={8}
       >
-        <Ionicons
-          name={hidden ? 'eye-outline' : 'eye-off-outline'}
-          size={22}
-          color={palette.black}
-        />
+        <Ionicons name={hidden ? 'eye-outline' : 'eye-off-outline'} size={22} color={colors.text} />
       </Pressable>
     </View>
   );
@@ -83,33 +80,33 @@ export function PasswordField({
 // the frame of every field: a text field, a dropdown, a picker row
 const frame = {
   borderWidth: 1,
-  borderColor: palette.settingsIcon,
+  borderColor: colors.border,
   borderRadius: 6,
-  paddingHorizontal: 12,
+  paddingHorizontal: space.m,
   paddingVertical: 10,
-  marginVertical: 8,
-  backgroundColor: palette.white,
+  marginVertical: space.s,
+  backgroundColor: colors.background,
 } as const;
 
 export const fieldStyles = StyleSheet.create({
   /** A field that draws its own text (a dropdown, a picker row). */
   frame,
   /** A field whose text is typed or shown as it is. */
-  input: { ...frame, fontSize: 16, color: palette.black },
+  input: { ...frame, fontSize: fontSize.m, color: colors.text },
   button: {
-    backgroundColor: palette.theme,
+    backgroundColor: colors.accent,
     borderRadius: 6,
-    paddingVertical: 12,
+    paddingVertical: space.m,
     alignItems: 'center',
     marginVertical: 10,
     borderWidth: 1,
     borderColor: palette.black,
   },
-  buttonText: { color: palette.white, fontSize: 16, fontWeight: 'bold' },
-  link: { color: palette.theme, fontSize: 15 },
+  buttonText: { color: colors.onAccent, fontSize: fontSize.m, fontWeight: 'bold' },
+  link: { color: colors.accent, fontSize: 15 },
 });
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  inner: { flex: 1, fontSize: 16, padding: 0, color: palette.black },
+  inner: { flex: 1, fontSize: fontSize.m, padding: 0, color: colors.text },
 });

@@ -1,8 +1,8 @@
+import { colors, fontSize, space } from '@/app/theme';
 import { Ionicons } from '@/ui/icons';
 import type { NativeStackHeaderProps } from '@react-navigation/native-stack';
 import { Platform, Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '@/app/palette';
 import { ownText } from '@/catalogue/own';
 
 /** The status bar's height as the headers count it; iOS counts 35. */
@@ -28,7 +28,7 @@ export function AppHeader({ navigation, options, back, route }: NativeStackHeade
             testID="nav.header.back"
             hitSlop={10}
           >
-            <Ionicons name="arrow-back" size={22} color={palette.white} />
+            <Ionicons name="arrow-back" size={22} color={colors.onAccent} />
           </Pressable>
         ) : null}
       </View>
@@ -47,11 +47,17 @@ export function AppHeader({ navigation, options, back, route }: NativeStackHeade
 
 const styles = StyleSheet.create({
   header: {
-    backgroundColor: palette.theme,
+    backgroundColor: colors.accent,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 8,
+    paddingHorizontal: space.s,
   },
   side: { width: 40, alignItems: 'flex-start', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', color: palette.white, fontSize: 18, fontWeight: '600' },
+  title: {
+    flex: 1,
+    textAlign: 'center',
+    color: colors.onAccent,
+    fontSize: fontSize.l,
+    fontWeight: '600',
+  },
 });

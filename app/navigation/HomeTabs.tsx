@@ -1,9 +1,9 @@
+import { colors } from '@/app/theme';
 import { MaterialCommunityIcons } from '@/ui/icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
 
-import { palette } from '@/app/palette';
 import { t } from '@/catalogue';
 import type { TextKey } from '@/catalogue/en';
 
@@ -88,7 +88,7 @@ export function HomeTabs() {
   useLanguageRedraw();
   return (
     <Tab.Navigator
-      screenOptions={{ headerShown: false, tabBarActiveTintColor: palette.theme }}
+      screenOptions={{ headerShown: false, tabBarActiveTintColor: colors.accent }}
       backBehavior="history"
     >
       {tabs

@@ -1,10 +1,10 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
-import { palette } from '@/app/palette';
+import { colors } from '@/app/theme';
 
 import { AppHeader } from './AppHeader';
 
 export const stackScreenOptions: NativeStackNavigationOptions = {
   header: (props) => <AppHeader {...props} />,
-  contentStyle: { backgroundColor: palette.white },
+  contentStyle: { backgroundColor: colors.background },
 };

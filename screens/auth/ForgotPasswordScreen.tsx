@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text } from 'react-native';
 
 import type { SignedOutScreenProps } from '@/app/navigation/types';
-import { palette } from '@/app/palette';
+import { colors, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
 import { t } from '@/catalogue';
 import { alert } from '@/ui/alert';
@@ -46,13 +46,13 @@ export function ForgotPasswordScreen({ navigation }: SignedOutScreenProps<'Forgo
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 24, backgroundColor: palette.white, flexGrow: 1 },
-  logo: { width: 160, height: 160, alignSelf: 'center', marginVertical: 24 },
+  content: { padding: space.xl, backgroundColor: colors.background, flexGrow: 1 },
+  logo: { width: 160, height: 160, alignSelf: 'center', marginVertical: space.xl },
   heading: {
     fontSize: 26,
     fontWeight: 'bold',
-    color: palette.black,
+    color: colors.text,
     textAlign: 'center',
-    marginBottom: 16,
+    marginBottom: space.l,
   },
 });

@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '@/app/palette';
 import type { SignedOutScreenProps } from '@/app/navigation/types';
+import { colors, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
 import { paths } from '@/backend/docPaths';
 import { failureText } from '@/backend/port';
@@ -77,9 +77,9 @@ export function LoginScreen({ navigation }: SignedOutScreenProps<'Login'>) {
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 24, backgroundColor: palette.white, flexGrow: 1 },
-  logo: { width: 160, height: 160, alignSelf: 'center', marginVertical: 24 },
-  forgot: { alignSelf: 'flex-end', marginBottom: 8 },
-  footer: { flexDirection: 'row', justifyContent: 'center', marginTop: 16 },
-  footerText: { fontSize: 15, color: palette.black },
+  content: { padding: space.xl, backgroundColor: colors.background, flexGrow: 1 },
+  logo: { width: 160, height: 160, alignSelf: 'center', marginVertical: space.xl },
+  forgot: { alignSelf: 'flex-end', marginBottom: space.s },
+  footer: { flexDirection: 'row', justifyContent: 'center', marginTop: space.l },
+  footerText: { fontSize: 15, color: colors.text },
 });

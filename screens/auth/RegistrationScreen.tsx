@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { SignedOutScreenProps } from '@/app/navigation/types';
-import { palette } from '@/app/palette';
 import { useSession, type UserRecord } from '@/app/session/SessionStore';
 import { holdUserDocumentReads } from '@/app/session/userDocumentHold';
+import { colors, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
 import { paths } from '@/backend/docPaths';
 import { Timestamp, withoutProductTag, type Backend } from '@/backend/port';
@@ -203,10 +203,10 @@ function TermsCheckBox({
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 24, backgroundColor: palette.white, flexGrow: 1 },
-  logo: { width: 140, height: 140, alignSelf: 'center', marginVertical: 16 },
+  content: { padding: space.xl, backgroundColor: colors.background, flexGrow: 1 },
+  logo: { width: 140, height: 140, alignSelf: 'center', marginVertical: space.l },
   terms: { alignItems: 'flex-start', paddingVertical: 0, marginVertical: 10 },
-  termsText: { flex: 1, fontSize: 15, lineHeight: 22, color: palette.black },
-  footer: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', marginTop: 16 },
-  footerText: { fontSize: 15, color: palette.black },
+  termsText: { flex: 1, fontSize: 15, lineHeight: 22, color: colors.text },
+  footer: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap', marginTop: space.l },
+  footerText: { fontSize: 15, color: colors.text },
 });

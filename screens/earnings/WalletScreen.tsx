@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { WalletScreenProps } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession } from '@/app/session/SessionStore';
+import { colors, fontSize, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
 import { paths } from '@/backend/docPaths';
 import { withoutProductTag, type Unsubscribe, failureText } from '@/backend/port';
@@ -198,9 +199,9 @@ function AmountRing({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.white },
-  content: { padding: 16, alignItems: 'center' },
-  caption: { fontSize: 16, color: palette.black, alignSelf: 'flex-start' },
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: space.l, alignItems: 'center' },
+  caption: { fontSize: fontSize.m, color: colors.text, alignSelf: 'flex-start' },
   balance: {
     fontSize: 40,
     fontWeight: 'bold',
@@ -212,20 +213,20 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     backgroundColor: palette.light_blue,
     borderRadius: 8,
-    padding: 12,
+    padding: space.m,
     marginVertical: 10,
   },
-  claimed: { fontSize: 17, fontWeight: 'bold', color: palette.black, marginBottom: 6 },
-  infoText: { fontSize: 15, color: palette.black },
+  claimed: { fontSize: 17, fontWeight: 'bold', color: colors.text, marginBottom: 6 },
+  infoText: { fontSize: 15, color: colors.text },
   row: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',
     alignSelf: 'stretch',
     marginVertical: 10,
   },
-  ring: { marginHorizontal: 8 },
-  amount: { fontSize: 22, fontWeight: 'bold', color: palette.black },
+  ring: { marginHorizontal: space.s },
+  amount: { fontSize: 22, fontWeight: 'bold', color: colors.text },
   claim: { marginTop: 6 },
-  unavailable: { color: palette.settingsText, fontSize: 14, marginTop: 6 },
-  panelText: { fontSize: 16, color: palette.black },
+  unavailable: { color: colors.mutedText, fontSize: fontSize.s, marginTop: 6 },
+  panelText: { fontSize: fontSize.m, color: colors.text },
 });

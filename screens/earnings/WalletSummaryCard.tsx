@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { goTo } from '@/app/navigation/goTo';
 import { palette } from '@/app/palette';
+import { colors, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
 import { paths } from '@/backend/docPaths';
 import { withoutProductTag, type DocSnapshot, failureText } from '@/backend/port';
@@ -101,9 +102,9 @@ export function WalletSummaryCard({ userId }: { userId?: string }) {
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: palette.white,
+    backgroundColor: colors.background,
     borderRadius: 10,
-    padding: 12,
+    padding: space.m,
     marginHorizontal: 10,
     marginVertical: 6,
     borderWidth: 1,
@@ -111,15 +112,15 @@ const styles = StyleSheet.create({
   },
   line: { flexDirection: 'row', alignItems: 'center' },
   coin: { width: 40, height: 40, marginRight: 10 },
-  balance: { fontSize: 20, fontWeight: 'bold', color: palette.black, flexShrink: 1 },
+  balance: { fontSize: 20, fontWeight: 'bold', color: colors.text, flexShrink: 1 },
   bar: { flex: 1, marginVertical: 10 },
   button: {
     backgroundColor: palette.green,
     borderRadius: 6,
     paddingVertical: 6,
     paddingHorizontal: 14,
-    marginLeft: 12,
+    marginLeft: space.m,
   },
-  buttonText: { color: palette.white, fontWeight: 'bold', fontSize: 15 },
-  hint: { color: palette.settingsText, fontSize: 13 },
+  buttonText: { color: colors.onAccent, fontWeight: 'bold', fontSize: 15 },
+  hint: { color: colors.mutedText, fontSize: 13 },
 });

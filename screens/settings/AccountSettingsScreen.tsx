@@ -1,7 +1,7 @@
+import { colors } from '@/app/theme';
 import { FontAwesome, MaterialCommunityIcons } from '@/ui/icons';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { palette } from '@/app/palette';
 import type { SettingsScreenProps } from '@/app/navigation/types';
 import { t } from '@/catalogue';
 
@@ -32,4 +32,4 @@ export function AccountSettingsScreen({ navigation }: SettingsScreenProps<'Accou
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: palette.white } });
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } });

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/app/palette';
+import { colors, space } from '@/app/theme';
 
 /** One settings row: its text on the left, its icon on the right; the whole row is tappable. */
 export function MenuRow({
@@ -30,11 +31,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    paddingVertical: 16,
+    paddingVertical: space.l,
     paddingHorizontal: 20,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: palette.settingsIcon,
-    backgroundColor: palette.white,
+    borderBottomColor: colors.border,
+    backgroundColor: colors.background,
   },
   text: { fontSize: 17, color: palette.settingsText },
 });

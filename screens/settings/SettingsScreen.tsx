@@ -1,8 +1,8 @@
+import { colors, space } from '@/app/theme';
 import { FontAwesome5, Ionicons, MaterialCommunityIcons } from '@/ui/icons';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
-import { palette } from '@/app/palette';
 import type { SettingsScreenProps } from '@/app/navigation/types';
 import { useSession } from '@/app/session/SessionStore';
 import { appSettings } from '@/app/settings';
@@ -113,6 +113,6 @@ export function SettingsScreen({ navigation }: SettingsScreenProps<'My Settings'
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.white },
-  dropdown: { paddingHorizontal: 20, paddingBottom: 8 },
+  screen: { flex: 1, backgroundColor: colors.background },
+  dropdown: { paddingHorizontal: 20, paddingBottom: space.s },
 });

@@ -1,3 +1,4 @@
+import { space } from '@/app/theme';
 import { Ionicons } from '@/ui/icons';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
@@ -41,5 +42,5 @@ export function DemoVideoPlayer({
 
 const styles = StyleSheet.create({
   box: { alignItems: 'center', marginTop: 10 },
-  button: { marginTop: 8, padding: 6 },
+  button: { marginTop: space.s, padding: 6 },
 });

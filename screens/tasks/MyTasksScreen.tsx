@@ -1,10 +1,10 @@
+import { colors, fontSize, space } from '@/app/theme';
 import { Feather } from '@/ui/icons';
 import { useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { goTo } from '@/app/navigation/goTo';
 import type { TaskRecord, TasksScreenProps } from '@/app/navigation/types';
-import { palette } from '@/app/palette';
 import { useSession, type UserRecord } from '@/app/session/SessionStore';
 import { useBackend } from '@/backend/BackendProvider';
 import { paths } from '@/backend/docPaths';
@@ -110,7 +110,7 @@ export function MyTasksScreen({ navigation }: TasksScreenProps<'My Tasks'>) {
         testID="tasks.myTasks.empty"
         refreshControl={<RefreshControl refreshing={false} onRefresh={handleReload} />}
       >
-        <Feather name="frown" size={90} color={palette.theme} />
+        <Feather name="frown" size={90} color={colors.accent} />
         <Text style={styles.emptyText}>{t('noTaskText')}</Text>
       </ScrollView>
     );
@@ -128,13 +128,13 @@ export function MyTasksScreen({ navigation }: TasksScreenProps<'My Tasks'>) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.white },
+  screen: { flex: 1, backgroundColor: colors.background },
   empty: {
     flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
-    backgroundColor: palette.white,
+    padding: space.xl,
+    backgroundColor: colors.background,
   },
-  emptyText: { marginTop: 16, fontSize: 16, textAlign: 'center', color: palette.black },
+  emptyText: { marginTop: space.l, fontSize: fontSize.m, textAlign: 'center', color: colors.text },
 });

@@ -1,9 +1,9 @@
+import { colors, fontSize, space } from '@/app/theme';
 import { Feather } from '@/ui/icons';
 import { useState, type ComponentProps } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { TaskRecord } from '@/app/navigation/types';
-import { palette } from '@/app/palette';
 import type { UserRecord } from '@/app/session/SessionStore';
 import { t } from '@/catalogue';
 
@@ -63,7 +63,7 @@ export function TaskCard({
       <Feather
         name={String(task.category ?? '') as FeatherName}
         size={35}
-        color={palette.theme}
+        color={colors.accent}
         style={styles.icon}
       />
       <View style={styles.texts}>
@@ -82,14 +82,14 @@ export function TaskCard({
 }
 
 const styles = StyleSheet.create({
-  content: { paddingVertical: 8 },
+  content: { paddingVertical: space.s },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: palette.white,
-    marginHorizontal: 12,
+    backgroundColor: colors.background,
+    marginHorizontal: space.m,
     marginVertical: 6,
-    padding: 12,
+    padding: space.m,
     borderRadius: 10,
     shadowColor: '#000',
     shadowOpacity: 0.12,
@@ -97,17 +97,22 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 3,
   },
-  icon: { marginRight: 12 },
-  texts: { flex: 1, marginRight: 8 },
-  name: { fontWeight: 'bold', fontSize: 16, color: palette.black },
-  wage: { color: 'grey', marginTop: 4, fontSize: 14 },
+  icon: { marginRight: space.m },
+  texts: { flex: 1, marginRight: space.s },
+  name: { fontWeight: 'bold', fontSize: fontSize.m, color: colors.text },
+  wage: { color: 'grey', marginTop: space.xs, fontSize: fontSize.s },
   badge: {
     width: '25%',
     borderRadius: 8,
     alignItems: 'center',
     justifyContent: 'center',
-    paddingHorizontal: 4,
+    paddingHorizontal: space.xs,
     paddingVertical: 10,
   },
-  badgeText: { color: palette.white, textAlign: 'center', fontWeight: 'bold', fontSize: 14 },
+  badgeText: {
+    color: colors.onAccent,
+    textAlign: 'center',
+    fontWeight: 'bold',
+    fontSize: fontSize.s,
+  },
 });

@@ -5,6 +5,7 @@ import { goTo } from '@/app/navigation/goTo';
 import type { ProfileScreenProps } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession, type UserRecord } from '@/app/session/SessionStore';
+import { colors, fontSize, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
 import { paths } from '@/backend/docPaths';
 import { withoutProductTag, failureText } from '@/backend/port';
@@ -285,25 +286,25 @@ function ServicesPanel({
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 20, paddingBottom: 40, backgroundColor: palette.white, flexGrow: 1 },
-  intro: { fontSize: 15, lineHeight: 21, color: palette.black, marginBottom: 10 },
-  note: { fontSize: 13, color: palette.settingsText, marginBottom: 10 },
+  content: { padding: 20, paddingBottom: 40, backgroundColor: colors.background, flexGrow: 1 },
+  intro: { fontSize: 15, lineHeight: 21, color: colors.text, marginBottom: 10 },
+  note: { fontSize: 13, color: colors.mutedText, marginBottom: 10 },
   name: { fontSize: 20, fontWeight: 'bold', color: palette.blue, marginBottom: 6 },
-  caption: { fontSize: 15, fontWeight: '600', color: palette.black, marginTop: 10 },
-  value: { fontSize: 16, color: palette.black },
+  caption: { fontSize: 15, fontWeight: '600', color: colors.text, marginTop: 10 },
+  value: { fontSize: fontSize.m, color: colors.text },
   servicesLink: { marginVertical: 10, textDecorationLine: 'underline' },
   panel: { maxHeight: '80%' },
   panelTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  panelTitle: { fontSize: 17, fontWeight: 'bold', color: palette.black },
-  close: { fontSize: 20, fontWeight: 'bold', color: palette.black, paddingHorizontal: 4 },
+  panelTitle: { fontSize: 17, fontWeight: 'bold', color: colors.text },
+  close: { fontSize: 20, fontWeight: 'bold', color: colors.text, paddingHorizontal: space.xs },
   entries: { marginTop: 10, flexGrow: 0 },
   entryTitle: { flex: 1 },
-  entryText: { fontSize: 16, color: palette.black },
+  entryText: { fontSize: fontSize.m, color: colors.text },
   explanation: {
-    marginTop: 12,
-    fontSize: 14,
+    marginTop: space.m,
+    fontSize: fontSize.s,
     lineHeight: 20,
-    color: palette.black,
+    color: colors.text,
     backgroundColor: palette.light_blue,
     padding: 10,
     borderRadius: 6,
