@@ -31,6 +31,46 @@ const text = async (page: Page, testID: string) =>
 const requestOf = (page: Page) => text(page, `${ID}.request.text`);
 const name = (task: string, item: string) => `${task}/${uid}/${item.replace(' ', '_')}_${uid}_v1`;
 
+const ms = (value: number | undefined) => `${Math.round(value ?? NaN)} ms`;
+
+// Kept as text: the test runner's compiler would add helpers the page does not have.
+/** Times, in the page, a picked file's change event to its prepared picture on the screen. */
+const WATCH_PREPARING = `
+  (() => {
+    let picked;
+    document.addEventListener('change', (e) => {
+      if (e.target && e.target.type === 'file') picked = performance.now();
+    }, true);
+    const watch = new MutationObserver(() => {
+      if (picked !== undefined && document.querySelector('[data-testid="${ID}.picture"]')) {
+        watch.disconnect();
+        window.__preparing = performance.now() - picked;
+      }
+    });
+    watch.observe(document.body, { subtree: true, childList: true });
+  })()`;
+
+/** Presses Upload in the page and times it to the next request shown, with the requests made. */
+const timeUploadTo = (request: string) => `
+  new Promise((resolve) => {
+    const start = performance.now();
+    const watch = new MutationObserver(() => {
+      const shown = document.querySelector('[data-testid="${ID}.request.text"]');
+      if (!shown || shown.textContent !== ${JSON.stringify(request)}) return;
+      watch.disconnect();
+      const requests = performance.getEntriesByType('resource')
+        .filter((r) => r.startTime >= start)
+        .map((r) => {
+          const url = new URL(r.name);
+          return { what: (url.pathname === '/objects' ? 'PUT ' : url.pathname === '/api' ? 'POST ' : 'GET ') + url.pathname,
+            from: r.startTime - start, to: r.responseEnd - start };
+        });
+      resolve(JSON.stringify({ total: performance.now() - start, requests }));
+    });
+    watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    document.querySelector('[data-testid="${ID}.upload"]').click();
+  })`;
+
 async function openCameraTask(page: Page, task: string) {
   await page.getByTestId(`tasks.myTasks.card.${task}`).click();
   const notice = page.getByTestId('tasks.description.notice.ok');
@@ -39,14 +79,12 @@ async function openCameraTask(page: Page, task: string) {
   await enrol(page);
 }
 
-/** Picks the fixture from the "gallery" (the browser's file chooser); gives the ms it took to show. */
-async function pickFixture(page: Page): Promise<number> {
+/** Picks the fixture from the "gallery" (the browser's file chooser) and waits until it shows. */
+async function pickFixture(page: Page): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId(`${ID}.gallery`).click();
-  const started = Date.now();
   await (await chooser).setFiles(PHOTO);
   await page.getByTestId(`${ID}.picture`).waitFor();
-  return Date.now() - started;
 }
 
 /** What a stored object decodes to in the page: its type, size and picture dimensions. */
@@ -117,35 +155,26 @@ describe('the Photo task', () => {
   });
 
   it('picks the JPEG, shows it and uploads it with its thumbnail and six writes', async () => {
-    const processing = await pickFixture(page);
+    await page.evaluate(WATCH_PREPARING);
+    await pickFixture(page);
+    const preparing = (await page.evaluate('window.__preparing')) as number;
     await h.shot(page, 'camera-photo-held');
 
-    // where the time from Upload to the next item goes, from the page's own requests
-    const marks: { at: number; what: string }[] = [];
-    const start = Date.now();
-    const onFinished = (request: { url(): string; method(): string }) => {
-      const url = new URL(request.url());
-      const what = url.pathname.startsWith('/objects')
-        ? `stored ${url.searchParams.get('name')?.endsWith('_Thumbnail') ? 'thumbnail' : 'picture'}`
-        : `${request.method()} ${url.pathname}`;
-      marks.push({ at: Date.now() - start, what });
+    // Upload to the next item, timed in the page, with the page's requests in between
+    const run = JSON.parse((await page.evaluate(timeUploadTo('A front door'))) as string) as {
+      total: number;
+      requests: { what: string; from: number; to: number }[];
     };
-    page.on('requestfinished', onFinished);
-    await page.getByTestId(`${ID}.upload`).click();
-    await until(
-      async () =>
-        (await page.getByTestId(`${ID}.request.text`).count()) > 0 &&
-        (await requestOf(page)) === 'A front door',
-      'the next item',
-    );
-    const total = Date.now() - start;
-    page.off('requestfinished', onFinished);
-    const thumbStored = marks.find((m) => m.what === 'stored thumbnail')?.at ?? NaN;
-    const pictureStored = marks.find((m) => m.what === 'stored picture')?.at ?? NaN;
+    const step = (what: RegExp) => run.requests.filter((r) => what.test(r.what));
+    const stored = step(/^PUT \/objects/);
+    const api = step(/^POST \/api/);
+    // in order: the picture stored, its address, the thumbnail stored, its address, the booking;
+    // then the next choice's two reads, beside the HISTORY tab's own refresh
     console.log(
-      `one 960x1280 picture: processing ${processing} ms; Upload to next item ${total} ms ` +
-        `(picture stored at ${pictureStored} ms, thumbnail at ${thumbStored} ms, ` +
-        `then writes and the next choice); requests ${JSON.stringify(marks)}`,
+      `one 960x1280 picture: preparing ${ms(preparing)}; Upload to the next item ${ms(run.total)}: ` +
+        `picture stored by ${ms(stored[0]?.to)}, its address by ${ms(api[0]?.to)}, ` +
+        `thumbnail stored by ${ms(stored[1]?.to)}, its address by ${ms(api[1]?.to)}, ` +
+        `booked by ${ms(api[2]?.to)}; ${JSON.stringify(run.requests)}`,
     );
 
     const { picture, thumbnail } = await assertBooked(
