@@ -1,4 +1,4 @@
-import { eventually } from '@/backend/contract';
+import { eventually } from '@/test/contract';
 import { startTestBackend, type TestBackend } from '@/test/backend';
 
 // An account and its users document are deleted together or not at all: a participant whose

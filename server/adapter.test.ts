@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { eventually } from '@/backend/contract';
+import { eventually } from '@/test/contract';
 import { LocalBackend, type TokenStore } from '@/backend/local/LocalBackend';
 import type { AuthUser } from '@/backend/port';
 import { TEST_PASSWORD_HASH_COST } from '@/test/backend';

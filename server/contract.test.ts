@@ -1,4 +1,4 @@
-import { describeBackendContract } from '@/backend/contract';
+import { describeBackendContract } from '@/test/contract';
 import { startTestBackend } from '@/test/backend';
 
 describeBackendContract('local adapter, in process', () => startTestBackend());

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 
-import { eventually, sameBytes } from '@/backend/contract';
+import { eventually, sameBytes } from '@/test/contract';
 import { createHttpTransport, type WebSocketConstructor } from '@/backend/local/httpTransport';
 import { LocalBackend } from '@/backend/local/LocalBackend';
 import type { Transport } from '@/backend/local/transport';

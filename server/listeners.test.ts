@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 
-import { eventually } from '@/backend/contract';
+import { eventually } from '@/test/contract';
 import type { WebSocketConstructor } from '@/backend/local/httpTransport';
 import { LocalBackend } from '@/backend/local/LocalBackend';
 import { TEST_PASSWORD_HASH_COST } from '@/test/backend';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { eventually } from '@/backend/contract';
+import { eventually } from '@/test/contract';
 import { Timestamp, type Backend } from '@/backend/port';
 import { bookItem } from '@/test/booking';
 import { startTestBackend, type TestBackend } from '@/test/backend';
