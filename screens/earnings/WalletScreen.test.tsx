@@ -64,10 +64,13 @@ describe('WalletScreen availability', () => {
     );
   });
 
-  it('without a wallet shows 0 and nothing to claim', async () => {
+  it('without a wallet shows 0 and nothing to claim; a first credit shows at once', async () => {
     renderWallet();
     await shownBalance(0);
     expect(claimable()).toEqual([]);
+    tb.office.credit(user.id, 12);
+    await shownBalance(12);
+    expect(claimable()).toEqual([10]);
   });
 
   it('a pending claim shows its amount and makes every amount unavailable', async () => {

@@ -34,41 +34,31 @@ export function WalletScreen(_props: WalletScreenProps<'My Wallet'>) {
   const [loadRun, setLoadRun] = useState(0);
   const uid = user.id;
 
-  // loads once the session holds the user's id (and again on Retry): the wallet, then live the
-  // wallet when it exists and the claims in any case
+  // loads once the session holds the user's id (and again on Retry): the wallet live, whether or
+  // not it exists yet (a first credit shows at once), and the claims live
   useEffect(() => {
     if (!uid) return undefined;
     let gone = false;
-    const unsubscribes: Unsubscribe[] = [];
-    (async () => {
-      const walletPath = paths.wallet(uid);
-      try {
-        const wallet = await backend.docs.get(walletPath);
-        if (gone) return;
-        if (wallet.exists) {
-          unsubscribes.push(
-            backend.docs.listen(
-              walletPath,
-              (next) => setBalance(balanceOf(next)),
-              (error) => log('wallet listener:', withoutProductTag(error.message)),
-            ),
-          );
-        } else {
-          setBalance(0);
-        }
-      } catch (error) {
-        log('wallet read:', failureText(error));
-        if (!gone) setLoadFailed(true);
-        return;
-      }
-      unsubscribes.push(
-        backend.docs.listen(
-          paths.claims,
-          (next) => setClaimed(pendingClaim(next.data, uid)),
-          (error) => log('claims listener:', withoutProductTag(error.message)),
-        ),
-      );
-    })();
+    let hasWallet = false;
+    const unsubscribes: Unsubscribe[] = [
+      backend.docs.listen(
+        paths.wallet(uid),
+        (next) => {
+          hasWallet = true;
+          setBalance(balanceOf(next));
+        },
+        (error) => {
+          log('wallet listener:', withoutProductTag(error.message));
+          // no balance to show yet: the screen offers Retry
+          if (!gone && !hasWallet) setLoadFailed(true);
+        },
+      ),
+      backend.docs.listen(
+        paths.claims,
+        (next) => setClaimed(pendingClaim(next.data, uid)),
+        (error) => log('claims listener:', withoutProductTag(error.message)),
+      ),
+    ];
     return () => {
       gone = true;
       unsubscribes.forEach((u) => u());

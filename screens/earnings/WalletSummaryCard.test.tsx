@@ -74,4 +74,13 @@ describe('WalletSummaryCard', () => {
     view.unmount();
     await waitFor(() => expect(tb.engine.listenerCount()).toBe(listenersBefore));
   });
+
+  it('shows a first credit at once, when the wallet did not exist before', async () => {
+    renderCard();
+    await settle(tb);
+    expect(barWidth()).toBe('1%');
+    tb.office.credit(uid, 25);
+    await screen.findByText('Your wallet: € 25');
+    expect(barWidth()).toBe('50%');
+  });
 });

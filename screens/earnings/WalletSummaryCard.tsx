@@ -1,13 +1,12 @@
 import { useNavigation, type NavigationProp, type ParamListBase } from '@react-navigation/native';
-import { useEffect, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { goTo } from '@/app/navigation/goTo';
 import { palette } from '@/app/palette';
 import { colors, space } from '@/app/theme';
-import { useBackend } from '@/backend/BackendProvider';
 import { paths } from '@/backend/docPaths';
-import { withoutProductTag, type DocSnapshot, failureText } from '@/backend/port';
+import { withoutProductTag, type DocSnapshot } from '@/backend/port';
+import { useLiveDoc } from '@/backend/useData';
 import { t } from '@/catalogue';
 import { log } from '@/platform/log';
 import { ProgressBar } from '@/ui/ProgressBar';
@@ -16,7 +15,7 @@ const coin = require('@/assets/wallet/coin-euro.png');
 
 /** The largest payout: it scales the bar and opens the claim button. */
 export const CLAIM_THRESHOLD = 50;
-/** A thin sliver of bar until the wallet is known. */
+/** A thin sliver of bar while there is no wallet. */
 const INITIAL_PROGRESS = 0.01;
 
 export function balanceOf(snapshot: DocSnapshot): number {
@@ -26,44 +25,14 @@ export function balanceOf(snapshot: DocSnapshot): number {
 
 /** The balance beside a coin, a bar towards the largest payout and the button to claim it. */
 export function WalletSummaryCard({ userId }: { userId?: string }) {
-  const backend = useBackend();
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
-  const [balance, setBalance] = useState(0);
-  const [progress, setProgress] = useState(INITIAL_PROGRESS);
+  // live from first show, whether or not the wallet exists yet: a first credit shows at once
+  const wallet = useLiveDoc(userId ? paths.wallet(userId) : null, (error) =>
+    log('wallet listener:', withoutProductTag(error.message)),
+  );
+  const balance = wallet.data ? balanceOf(wallet.data) : 0;
+  const progress = wallet.data?.exists ? balance / CLAIM_THRESHOLD : INITIAL_PROGRESS;
   const canClaim = balance >= CLAIM_THRESHOLD;
-
-  // first show for this user: one read, then a live listener only when the wallet exists
-  useEffect(() => {
-    if (!userId) return undefined;
-    const path = paths.wallet(userId);
-    let gone = false;
-    let unsubscribe: (() => void) | undefined;
-    (async () => {
-      try {
-        const snapshot = await backend.docs.get(path);
-        if (gone) return;
-        if (!snapshot.exists) {
-          setBalance(0);
-          return;
-        }
-        unsubscribe = backend.docs.listen(
-          path,
-          (next) => {
-            const value = balanceOf(next);
-            setBalance(value);
-            setProgress(value / CLAIM_THRESHOLD);
-          },
-          (error) => log('wallet listener:', withoutProductTag(error.message)),
-        );
-      } catch (error) {
-        log('wallet read:', failureText(error));
-      }
-    })();
-    return () => {
-      gone = true;
-      unsubscribe?.();
-    };
-  }, [backend, userId]);
 
   function handleClaim() {
     if (!canClaim) return;
