@@ -51,6 +51,10 @@ export interface EngineSettings {
   /** Base of download and password-reset addresses, e.g. http://127.0.0.1:8787 */
   publicUrl: string;
   maxUploadBytes?: number;
+  /** Bytes one participant may store, open uploads' sizes included (default 2 GiB). */
+  storageQuotaBytes?: number;
+  /** Resumable uploads one participant may have open at once (default 10). */
+  maxOpenUploads?: number;
   sessionTtlMs?: number;
   resetTtlMs?: number;
   /** scrypt cost of new password hashes as log2 N (default 17, OWASP's recommendation). */
@@ -154,6 +158,7 @@ export class Engine {
       settings.maxUploadBytes ?? 200 * 1024 * 1024,
       settings.publicUrl,
       settings.sharedWrites ?? false,
+      { storageBytes: settings.storageQuotaBytes, openUploads: settings.maxOpenUploads },
     );
     if (settings.sweep) this.objects.sweep();
     this.gazetteer = new Gazetteer(this.db);

@@ -90,6 +90,18 @@ export const errors = {
       `The upload is larger than the limit of ${limit} bytes.`,
       413,
     ),
+  storageQuotaExceeded: (quota: number) =>
+    new ServerError(
+      'storage/quota-exceeded',
+      `The account's storage quota of ${quota} bytes would be exceeded.`,
+      413,
+    ),
+  tooManyUploads: (limit: number) =>
+    new ServerError(
+      'storage/quota-exceeded',
+      `An account may have at most ${limit} uploads open at once.`,
+      429,
+    ),
   invalidOffset: (committed: number) =>
     new ServerError('storage/invalid-offset', `The upload continues at byte ${committed}.`, 409),
   uploadNotFound: () =>

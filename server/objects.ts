@@ -50,6 +50,22 @@ function removeFile(file: string): void {
 }
 const UPLOAD_SESSION_MS = 7 * 24 * 3600 * 1000;
 
+/** What one participant may hold: stored bytes (open uploads reserve their size) and open uploads. */
+export interface StorageQuotas {
+  storageBytes: number;
+  openUploads: number;
+}
+
+export const DEFAULT_STORAGE_QUOTAS: StorageQuotas = {
+  storageBytes: 2 * 1024 ** 3,
+  openUploads: 10,
+};
+
+/** The participant an object belongs to: the uid in its name, `{taskId}/{uid}/...`. */
+function ownerOf(name: string): string {
+  return name.split('/')[1] ?? '';
+}
+
 function checkContentType(value: unknown): string {
   if (value === undefined || value === null || value === '') return DEFAULT_TYPE;
   if (
@@ -88,6 +104,9 @@ export class Objects {
    * engine sets it); checked when an upload starts and again when its bytes are committed.
    */
   checkStore: (caller: Caller, name: string) => void = () => {};
+  readonly quotas: StorageQuotas;
+  /** Bytes of one-shot uploads still arriving in this process, by participant. */
+  private readonly inFlight = new Map<string, number>();
 
   constructor(
     db: BetterSqlite3.Database,
@@ -95,9 +114,14 @@ export class Objects {
     maxBytes: number,
     publicUrl: string,
     shared = false,
+    quotas: Partial<StorageQuotas> = {},
   ) {
     this.db = db;
     this.maxBytes = maxBytes;
+    this.quotas = {
+      storageBytes: quotas.storageBytes ?? DEFAULT_STORAGE_QUOTAS.storageBytes,
+      openUploads: quotas.openUploads ?? DEFAULT_STORAGE_QUOTAS.openUploads,
+    };
     this.publicUrl = publicUrl.replace(/\/+$/, '');
     this.objectDir = path.join(dataDir, 'objects');
     this.tmpDir = path.join(dataDir, 'tmp');
@@ -110,15 +134,30 @@ export class Objects {
       CREATE TABLE IF NOT EXISTS uploads (
         id TEXT PRIMARY KEY, uid TEXT NOT NULL, name TEXT NOT NULL, content_type TEXT NOT NULL,
         size INTEGER NOT NULL, created INTEGER NOT NULL, done INTEGER NOT NULL DEFAULT 0);
+      CREATE INDEX IF NOT EXISTS uploads_uid ON uploads(uid, done);
     `);
+    // the owner column came after the first data folders: filled in from the names once
+    const columns = db.prepare('PRAGMA table_info(objects)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'uid')) {
+      db.exec(`ALTER TABLE objects ADD COLUMN uid TEXT NOT NULL DEFAULT ''`);
+      const rows = db.prepare('SELECT name FROM objects').all() as { name: string }[];
+      const setOwner = db.prepare('UPDATE objects SET uid = ? WHERE name = ?');
+      db.transaction(() => rows.forEach((r) => setOwner.run(ownerOf(r.name), r.name)))();
+    }
+    db.exec('CREATE INDEX IF NOT EXISTS objects_uid ON objects(uid)');
     this.transact = transactor(db, shared);
     this.statements = {
       fileOf: db.prepare('SELECT file FROM objects WHERE name = ?'),
       tokenOf: db.prepare('SELECT token FROM objects WHERE name = ?'),
       upsert: db.prepare(
-        `INSERT INTO objects (name, file, size, content_type, token, updated) VALUES (?, ?, ?, ?, ?, ?)
+        `INSERT INTO objects (name, file, size, content_type, token, updated, uid) VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT(name) DO UPDATE SET file = excluded.file, size = excluded.size,
            content_type = excluded.content_type, updated = excluded.updated`,
+      ),
+      sizeOf: db.prepare('SELECT size FROM objects WHERE name = ?'),
+      storedBy: db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE uid = ?'),
+      reservedBy: db.prepare(
+        'SELECT COALESCE(SUM(size), 0) AS n, COUNT(*) AS count FROM uploads WHERE uid = ? AND done = 0 AND created >= ?',
       ),
     };
   }
@@ -183,10 +222,16 @@ export class Objects {
       await this.transact.run(() => {
         // judged again here: the item's record may have changed while the bytes arrived
         this.checkStore(caller, name);
+        // and the quota with what is stored now, whatever other uploads finished meanwhile
+        if (
+          caller.kind === 'user' &&
+          this.storedBy(caller.uid) - this.sizeOf(name) + size > this.quotas.storageBytes
+        )
+          throw errors.storageQuotaExceeded(this.quotas.storageBytes);
         previous = this.statements.fileOf.get(name) as { file: string } | undefined;
         // an object keeps its download address when it is replaced
         const token = this.tokenOf(name) ?? crypto.randomBytes(24).toString('base64url');
-        this.statements.upsert.run(name, file, size, contentType, token, Date.now());
+        this.statements.upsert.run(name, file, size, contentType, token, Date.now(), ownerOf(name));
       });
     } catch (error) {
       removeFile(path.join(this.objectDir, file));
@@ -195,20 +240,25 @@ export class Objects {
     if (previous) removeFile(path.join(this.objectDir, previous.file));
   }
 
-  /** Writes the source to `file` from `start` on, refusing more than `limit` bytes in all. */
+  /**
+   * Writes the source to `file` from `start` on; `check` sees the end each chunk would reach and
+   * throws to refuse it (the file is then cut back to `start`).
+   */
   private async write(
     file: string,
     source: ByteSource,
     start: number,
-    limit: number,
+    check: (end: number) => void,
   ): Promise<number> {
     const handle = await fs.promises.open(file, start === 0 ? 'w' : 'r+');
     let position = start;
     try {
       for await (const chunk of chunksOf(source)) {
-        if (position + chunk.byteLength > limit) {
+        try {
+          check(position + chunk.byteLength);
+        } catch (error) {
           await handle.truncate(start);
-          throw errors.uploadTooLarge(limit);
+          throw error;
         }
         await handle.write(chunk, 0, chunk.byteLength, position);
         position += chunk.byteLength;
@@ -230,6 +280,22 @@ export class Objects {
     this.checkStore(caller, objectName);
     const type = checkContentType(contentType);
     const tmp = path.join(this.tmpDir, `put-${crypto.randomBytes(12).toString('hex')}`);
+    // the participant's room: their quota less what they store, reserve and are sending now,
+    // plus the object this one replaces
+    const uid = caller.kind === 'user' ? caller.uid : undefined;
+    const room =
+      uid === undefined
+        ? Infinity
+        : this.quotas.storageBytes - this.used(uid) + this.sizeOf(objectName);
+    let counted = 0;
+    const check = (end: number) => {
+      if (end > this.maxBytes) throw errors.uploadTooLarge(this.maxBytes);
+      if (end > room) throw errors.storageQuotaExceeded(this.quotas.storageBytes);
+      if (uid !== undefined) {
+        this.inFlight.set(uid, (this.inFlight.get(uid) ?? 0) + end - counted);
+        counted = end;
+      }
+    };
     try {
       // small bodies are gathered in memory and written in one go; large ones stream to disk
       const iterator = chunksOf(source)[Symbol.asyncIterator]();
@@ -238,7 +304,7 @@ export class Objects {
       let streamed = false;
       for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
         size += next.value.byteLength;
-        if (size > this.maxBytes) throw errors.uploadTooLarge(this.maxBytes);
+        check(size);
         parts.push(next.value);
         if (size > IN_MEMORY_BYTES) {
           streamed = true;
@@ -254,12 +320,45 @@ export class Objects {
           for (let next = await iterator.next(); !next.done; next = await iterator.next())
             yield next.value;
         })();
-        size = await this.write(tmp, rest, 0, this.maxBytes);
+        size = await this.write(tmp, rest, 0, check);
       }
       await this.commit(caller, objectName, tmp, size, type);
     } finally {
       removeFile(tmp);
+      if (uid !== undefined && counted > 0) {
+        const left = (this.inFlight.get(uid) ?? 0) - counted;
+        if (left > 0) this.inFlight.set(uid, left);
+        else this.inFlight.delete(uid);
+      }
     }
+  }
+
+  private sizeOf(name: string): number {
+    return (this.statements.sizeOf.get(name) as { size: number } | undefined)?.size ?? 0;
+  }
+
+  private storedBy(uid: string): number {
+    return (this.statements.storedBy.get(uid) as { n: number }).n;
+  }
+
+  /** Open resumable uploads of the participant, and the bytes they reserve. */
+  private openUploadsOf(uid: string): { count: number; bytes: number } {
+    const row = this.statements.reservedBy.get(uid, Date.now() - UPLOAD_SESSION_MS) as {
+      n: number;
+      count: number;
+    };
+    return { count: row.count, bytes: row.n };
+  }
+
+  /** Bytes counted against the participant's quota: stored, reserved and arriving. */
+  private used(uid: string): number {
+    return this.storedBy(uid) + this.openUploadsOf(uid).bytes + (this.inFlight.get(uid) ?? 0);
+  }
+
+  /** What the participant holds and may hold (for the back office and the tests). */
+  usage(uid: string): { storedBytes: number; openUploads: number; reservedBytes: number } {
+    const open = this.openUploadsOf(uid);
+    return { storedBytes: this.storedBy(uid), openUploads: open.count, reservedBytes: open.bytes };
   }
 
   async startUpload(
@@ -276,11 +375,29 @@ export class Objects {
     if (size > this.maxBytes) throw errors.uploadTooLarge(this.maxBytes);
     const id = crypto.randomBytes(18).toString('base64url');
     const owner = caller.kind === 'user' ? caller.uid : '';
-    this.db
-      .prepare(
-        'INSERT INTO uploads (id, uid, name, content_type, size, created) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(id, owner, objectName, type, size, Date.now());
+    let superseded: string[] = [];
+    await this.transact.run(() => {
+      if (caller.kind === 'user') {
+        // a new upload of the same object takes the place of an unfinished earlier one
+        superseded = (
+          this.db
+            .prepare('SELECT id FROM uploads WHERE uid = ? AND name = ? AND done = 0')
+            .all(owner, objectName) as { id: string }[]
+        ).map((r) => r.id);
+        const remove = this.db.prepare('DELETE FROM uploads WHERE id = ?');
+        for (const old of superseded) remove.run(old);
+        if (this.openUploadsOf(owner).count >= this.quotas.openUploads)
+          throw errors.tooManyUploads(this.quotas.openUploads);
+        if (size > this.quotas.storageBytes - this.used(owner) + this.sizeOf(objectName))
+          throw errors.storageQuotaExceeded(this.quotas.storageBytes);
+      }
+      this.db
+        .prepare(
+          'INSERT INTO uploads (id, uid, name, content_type, size, created) VALUES (?, ?, ?, ?, ?, ?)',
+        )
+        .run(id, owner, objectName, type, size, Date.now());
+    });
+    for (const old of superseded) removeFile(this.uploadFile(old));
     fs.writeFileSync(this.uploadFile(id), new Uint8Array(0));
     if (size === 0) await this.finish(this.uploadRow(caller, id));
     return { uploadId: id };
@@ -347,7 +464,9 @@ export class Objects {
       if (offset !== committed) throw errors.invalidOffset(committed);
       let end: number;
       try {
-        end = await this.write(this.uploadFile(fresh.id), source, committed, fresh.size);
+        end = await this.write(this.uploadFile(fresh.id), source, committed, (at) => {
+          if (at > fresh.size) throw errors.uploadTooLarge(fresh.size);
+        });
       } catch (e) {
         // a dropped connection keeps the bytes that did arrive: they are a prefix of the object
         if ((e as { code?: string }).code === 'storage/quota-exceeded')

@@ -57,6 +57,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       maxUploadBytes,
       geocoderApiKey: env.GEOCODER_API_KEY || undefined,
       passwordHashCost,
+      storageQuotaBytes: count(env, 'STORAGE_QUOTA_BYTES'),
+      maxOpenUploads: count(env, 'MAX_OPEN_UPLOADS'),
       mail: {
         from: env.MAIL_FROM || 'Tervalo <no-reply@tervalo.example>',
         smtp: smtpHost
