@@ -201,8 +201,7 @@ export class Objects {
   }
 
   private tokenOf(name: string): string | undefined {
-    const row = this.db.prepare('SELECT token FROM objects WHERE name = ?').get(name) as
-      { token: string } | undefined;
+    const row = this.statements.tokenOf.get(name) as { token: string } | undefined;
     return row?.token;
   }
 

@@ -95,6 +95,16 @@ const ownRows: [string, boolean, Call][] = [
     true,
     (c, u) => c.docs.set(`tasks/T/user_data/${u}`, { current_version: 1 }),
   ],
+  [
+    'pad own user_data with another field',
+    false,
+    (c, u) => c.docs.set(`tasks/T/user_data/${u}`, { current_version: 1, pad: 'x'.repeat(999) }),
+  ],
+  [
+    'update own user_data',
+    false,
+    (c, u) => c.docs.update(`tasks/T/user_data/${u}`, { current_version: 7 }),
+  ],
   ['write the attempt document', true, (c, u) => c.docs.set(ver(u), enrolment)],
   [
     'write the attempt document rejected 1',

@@ -341,7 +341,13 @@ function checkWrite(uid: string, w: PlannedWrite, stored: StoredState, markable:
   }
 
   if (root === 'tasks' && sub === 'user_data' && b === uid && a !== undefined) {
-    if (n === 4 && w.kind !== 'remove') return;
+    // the task's entry for the participant holds only the current attempt's number
+    if (n === 4) {
+      const keys = Object.keys(w.data);
+      if (w.kind !== 'set' || keys.length !== 1 || !isPositiveInteger(w.data.current_version))
+        deny();
+      return;
+    }
     if (n === 6 && sub2 === 'versions') {
       if (w.kind === 'set') return checkEnrolment(uid, w, a, stored);
       if (w.kind === 'update') return checkAnswers(w.data, markable);
