@@ -23,6 +23,8 @@ const tabOfRoute: Record<string, keyof HomeTabParamList> = {
 /**
  * Opens a route by name from anywhere in Home: a route of the screen's own stack opens there; a
  * tab name switches to that tab; a route of another tab's stack switches to that tab and shows it.
+ * A route already in its stack is returned to (the screens above it close) rather than opened a
+ * second time.
  */
 export function goTo(
   navigation: NavigationProp<ParamListBase>,
@@ -32,8 +34,8 @@ export function goTo(
   const own = navigation.getState()?.routeNames?.includes(name);
   const tab = tabOfRoute[name];
   if (own || tabNames.has(name) || !tab) {
-    navigation.navigate(name, params);
+    navigation.navigate(name, params, { pop: true });
     return;
   }
-  navigation.navigate(tab, { screen: name, params });
+  navigation.navigate(tab, { screen: name, params, pop: true });
 }
