@@ -46,7 +46,7 @@ function ProfileStack() {
 /** The route names of the Tasks tab's stack. */
 function tasksStack(): string[] {
   const tabs = ref.getRootState();
-  const tasks = tabs.routes.find((r) => r.name === 'Tasks')?.state as NavigationState | undefined;
+  const tasks = tabs?.routes.find((r) => r.name === 'Tasks')?.state as NavigationState | undefined;
   return tasks?.routes.map((r) => r.name) ?? [];
 }
 

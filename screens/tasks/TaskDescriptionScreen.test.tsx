@@ -148,6 +148,33 @@ describe('enrolment', () => {
     expect(tb.office.get(`tasks/T1/user_data/${user.id}/versions/version_1`)).toEqual(attempt(1));
   });
 
+  it('a quick second Accept writes the three documents once', async () => {
+    const user = await participant();
+    const written: string[] = [];
+    const { docs } = tb.backend;
+    const counting: Backend = {
+      ...tb.backend,
+      docs: { ...docs, set: (path, data) => (written.push(path), docs.set(path, data)) },
+    };
+    show(user, TASK, counting);
+    press('tasks.description.instructionsCheck');
+    press('tasks.description.start');
+    await screen.findByTestId('tasks.description.consent');
+    press('tasks.description.consent.check');
+    // both presses land before the screen redraws
+    const accept = screen.getByTestId('tasks.description.consent.accept');
+    act(() => {
+      fireEvent.press(accept);
+      fireEvent.press(accept);
+    });
+    await waitFor(() => expect(openedRoute().name).toBe('Record Task'));
+    expect(written).toEqual([
+      `users/${user.id}/current_tasks/T1`,
+      `tasks/T1/user_data/${user.id}`,
+      `tasks/T1/user_data/${user.id}/versions/version_1`,
+    ]);
+  });
+
   it('a failed take-back of the current task is only logged; the failure is still told', async () => {
     const user = await participant();
     const faults = withFaults(tb.backend);

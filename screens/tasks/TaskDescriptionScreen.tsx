@@ -7,7 +7,6 @@ import { palette } from '@/app/palette';
 import { useSession, type UserRecord } from '@/app/session/SessionStore';
 import { colors, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
-import { paths } from '@/backend/docPaths';
 import { failureText } from '@/backend/port';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
@@ -17,11 +16,12 @@ import { Button } from '@/ui/Button';
 import { CheckBox } from '@/ui/CheckBox';
 import { ModalPanel } from '@/ui/ModalPanel';
 import { Spinner } from '@/ui/Spinner';
+import { usePressGuard } from '@/ui/usePressGuard';
 import { TASK_CONTAINER_ROUTES, taskRoute } from '@/screens/taskKinds';
 
 import { DemoVideoPlayer } from './DemoVideoPlayer';
 import { ExampleImages } from './ExampleImages';
-import { attemptRecord, countFinishedAttempts } from './enrolment';
+import { attemptRecord, countFinishedAttempts, enrol } from './enrolment';
 
 function isContainerRoute(route: string): boolean {
   return (TASK_CONTAINER_ROUTES as readonly string[]).includes(route);
@@ -53,6 +53,9 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
   // the text stays while the dialog fades out
   const [isNoticeShown, setNoticeShown] = useState(notice !== null);
   const [busy, setBusy] = useState(false);
+  // Start (which may count the attempts first) and Accept ignore presses while they run
+  const startGuard = usePressGuard();
+  const acceptGuard = usePressGuard();
   const latestUser = useRef(user);
   useEffect(() => {
     latestUser.current = user;
@@ -114,30 +117,13 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
     const uid = user.id;
     // The store names the task as current before anything is written.
     setUser({ ...user, current_tasks: { ...(user.current_tasks ?? {}), [task.id]: record } });
-    const currentTaskPath = paths.currentTask(uid, task.id);
-    let isCurrentTaskWritten = false;
-    try {
-      await backend.docs.set(currentTaskPath, record);
-      isCurrentTaskWritten = true;
-      await backend.docs.set(paths.participant(task.id, uid), { current_version: attempt });
-      await backend.docs.set(paths.attempt(task.id, uid, attempt), record);
-    } catch (error) {
-      const message = failureText(error);
-      log(message, error);
-      // Not started after all: Resume must never open an attempt whose documents are missing,
-      // not now and not after the next reload, so the current task just written goes too (before
-      // the spinner does, so a second Start is not overtaken). A second Start writes all three
-      // documents whole again.
+    const result = await enrol(backend.docs, uid, task.id, record);
+    if (!result.ok) {
+      // Not started after all: the store lets the task go too (before the spinner does, so a
+      // second Start is not overtaken).
       setUser(withoutTask(latestUser.current, task.id));
-      if (isCurrentTaskWritten) {
-        try {
-          await backend.docs.remove(currentTaskPath);
-        } catch (removeError) {
-          log(failureText(removeError));
-        }
-      }
       setBusy(false);
-      alert(ownText('enrolFailed'), message);
+      alert(ownText('enrolFailed'), result.message);
       return;
     }
     goTo(navigation, target, { task });
@@ -181,7 +167,7 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
         />
         <Button
           label={t(isUnderWay ? 'resumeButton' : 'startButton')}
-          onPress={isUnderWay ? handleResume : handleStart}
+          onPress={isUnderWay ? handleResume : () => void startGuard.run(handleStart)}
           isFaded={!isInstructionsTicked}
           testID="tasks.description.start"
           style={styles.start}
@@ -205,7 +191,7 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
           <Button
             variant="compact"
             label={t('acceptButton')}
-            onPress={() => void handleAccept()}
+            onPress={() => void acceptGuard.run(handleAccept)}
             isFaded={!isConsentTicked}
             testID="tasks.description.consent.accept"
           />

@@ -1,0 +1,55 @@
+import { startTestBackend, type TestBackend } from '@/test/backend';
+import { withFaults } from '@/test/withFaults';
+
+import { attemptRecord, countFinishedAttempts, enrol } from './enrolment';
+
+let tb: TestBackend;
+let uid: string;
+
+beforeAll(async () => {
+  tb = await startTestBackend();
+  uid = await tb.office.createUser('enrol@example.com', 'secret1', {});
+  await tb.backend.auth.signIn('enrol@example.com', 'secret1');
+  tb.office.addTask({ id: 'T1', task: { task_type: 'Record Task / Phrase' } });
+});
+afterAll(() => tb.close());
+beforeEach(() => {
+  for (const path of [
+    `users/${uid}/current_tasks/T1`,
+    `tasks/T1/user_data/${uid}`,
+    `tasks/T1/user_data/${uid}/versions/version_2`,
+  ])
+    tb.office.remove(path);
+});
+
+const stored = () => ({
+  current: tb.office.get(`users/${uid}/current_tasks/T1`)?.version,
+  entry: tb.office.get(`tasks/T1/user_data/${uid}`)?.current_version,
+  attempt: tb.office.get(`tasks/T1/user_data/${uid}/versions/version_2`)?.version,
+});
+
+it('writes the current task, the task entry and the attempt', async () => {
+  expect(await enrol(tb.backend.docs, uid, 'T1', attemptRecord(2))).toEqual({ ok: true });
+  expect(stored()).toEqual({ current: 2, entry: 2, attempt: 2 });
+});
+
+it.each([
+  ['the current task', /current_tasks\/T1$/, { entry: undefined, attempt: undefined }],
+  ['the task entry', /user_data\/[^/]+$/, { entry: undefined, attempt: undefined }],
+  // the entry stays: it only names the attempt, and a new Start writes it again
+  ['the attempt', /version_2$/, { entry: 2, attempt: undefined }],
+])('a failed write of %s takes the current task back', async (_case, path, rest) => {
+  const faults = withFaults(tb.backend);
+  faults.fail('set', path, 1);
+  const result = await enrol(faults.backend.docs, uid, 'T1', attemptRecord(2));
+  expect(result).toEqual({ ok: false, message: expect.stringMatching(/^The service is/) });
+  expect(stored()).toEqual({ current: undefined, ...rest });
+});
+
+it('counts the finished attempts', async () => {
+  expect(await countFinishedAttempts(tb.backend.docs, uid, 'T1')).toBe(0);
+  tb.office.set(`users/${uid}/previous_tasks/T1`, {});
+  tb.office.set(`users/${uid}/previous_tasks/T1/versions/version_1`, {});
+  tb.office.set(`users/${uid}/previous_tasks/T1/versions/version_2`, {});
+  expect(await countFinishedAttempts(tb.backend.docs, uid, 'T1')).toBe(2);
+});
