@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { initialUser, type UserRecord } from '@/app/session/SessionStore';
+import type { Backend } from '@/backend/port';
 import { startTestBackend, type TestBackend } from '@/test/backend';
 import { currentSession, renderScreen } from '@/test/renderScreen';
 
@@ -119,6 +120,27 @@ describe('WalletScreen claim', () => {
     await shownBalance(45);
     await waitFor(() => expect(claimable()).toEqual([10, 15, 25]));
     expect(screen.queryByTestId('earnings.wallet.claimed')).toBeNull();
+  });
+
+  it('a quick second press claims once', async () => {
+    setBalance(60);
+    const updates: unknown[] = [];
+    const { docs } = tb.backend;
+    const counting: Backend = {
+      ...tb.backend,
+      docs: { ...docs, update: (p, d) => (updates.push(d), docs.update(p, d)) },
+    };
+    renderScreen(WalletScreen, { backend: counting, user, name: 'My Wallet' });
+    await shownBalance(60);
+    const button = screen.getByTestId('earnings.wallet.amount.10.claim');
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    expect(await screen.findByTestId('earnings.wallet.panel.message')).toHaveTextContent(
+      /^Your claim was sent to our team/,
+    );
+    expect(updates).toEqual([{ [user.id]: 10 }]);
   });
 
   it('without payment details asks for them and writes nothing', async () => {

@@ -17,8 +17,10 @@ import { LoadError } from '@/ui/LoadError';
 import { ModalPanel } from '@/ui/ModalPanel';
 import { ProgressCircle } from '@/ui/ProgressCircle';
 import { Spinner } from '@/ui/Spinner';
+import { usePressGuard } from '@/ui/usePressGuard';
 
 import { CLAIM_AMOUNTS, fillPercent, isClaimable, pendingClaim, type ClaimAmount } from './claims';
+import { requestPayout } from './requestPayout';
 import { balanceOf } from './WalletSummaryCard';
 
 /** The balance, the pending claim if any, and one ring per payout with its claim button. */
@@ -33,6 +35,8 @@ export function WalletScreen(_props: WalletScreenProps<'My Wallet'>) {
   const [loadFailed, setLoadFailed] = useState(false);
   const [loadRun, setLoadRun] = useState(0);
   const uid = user.id;
+  // one claim at a time, however quick the presses
+  const claimGuard = usePressGuard();
 
   // loads once the session holds the user's id (and again on Retry): the wallet live, whether or
   // not it exists yet (a first credit shows at once), and the claims live
@@ -82,18 +86,10 @@ export function WalletScreen(_props: WalletScreenProps<'My Wallet'>) {
       return;
     }
     setBusy(true);
-    try {
-      const claims = await backend.docs.get(paths.claims);
-      if (claims.data && Object.prototype.hasOwnProperty.call(claims.data, uid)) {
-        showMessage(t('alreadyClaimed'));
-      } else {
-        // a field update: the Claims document must already exist
-        await backend.docs.update(paths.claims, { [uid]: amount });
-        showMessage(t('claimSent'));
-      }
-    } catch (error) {
-      alert(failureText(error));
-    }
+    const result = await requestPayout(backend.docs, uid, amount);
+    if (result.ok) showMessage(t('claimSent'));
+    else if (result.kind === 'pending') showMessage(t('alreadyClaimed'));
+    else alert(result.message);
     setBusy(false);
   }
 
@@ -135,7 +131,7 @@ export function WalletScreen(_props: WalletScreenProps<'My Wallet'>) {
                 amount={amount}
                 percent={fillPercent(balance, amount)}
                 isClaimable={isClaimable(balance, claimed, amount)}
-                onClaim={() => handleClaim(amount)}
+                onClaim={() => void claimGuard.run(() => handleClaim(amount))}
               />
             ))}
           </View>
