@@ -11,11 +11,14 @@ import { alert } from '@/ui/alert';
 import { EmailField, fieldStyles, PasswordField } from '@/ui/fields';
 import { Spinner } from '@/ui/Spinner';
 import { Button } from '@/ui/Button';
+import { usePressGuard } from '@/ui/usePressGuard';
 
 const logo = require('@/assets/logo.png');
 
 export function LoginScreen({ navigation }: SignedOutScreenProps<'Login'>) {
   const backend = useBackend();
+  // a second press while it runs is ignored
+  const guard = usePressGuard();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -61,7 +64,11 @@ export function LoginScreen({ navigation }: SignedOutScreenProps<'Login'>) {
       >
         <Text style={[fieldStyles.link, styles.forgot]}>{t('forgottenPassword')}</Text>
       </Pressable>
-      <Button label={t('loginButton')} onPress={handleLogin} testID="auth.login.submit" />
+      <Button
+        label={t('loginButton')}
+        onPress={() => void guard.run(handleLogin)}
+        testID="auth.login.submit"
+      />
       <View style={styles.footer}>
         <Text style={styles.footerText}>{t('noAccountYetText')} </Text>
         <Pressable

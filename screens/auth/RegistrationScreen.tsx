@@ -16,6 +16,7 @@ import { CheckBox } from '@/ui/CheckBox';
 import { EmailField, fieldStyles, PasswordField, TextField } from '@/ui/fields';
 import { Spinner } from '@/ui/Spinner';
 import { Button } from '@/ui/Button';
+import { usePressGuard } from '@/ui/usePressGuard';
 
 const logo = require('@/assets/logo.png');
 
@@ -38,6 +39,8 @@ async function writeUserDocument(backend: Backend, record: UserRecord): Promise<
 
 export function RegistrationScreen({ navigation }: SignedOutScreenProps<'Registration'>) {
   const backend = useBackend();
+  // a second press while it runs is ignored
+  const guard = usePressGuard();
   const { setUser, logoutUser } = useSession();
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
@@ -135,7 +138,7 @@ export function RegistrationScreen({ navigation }: SignedOutScreenProps<'Registr
       />
       <Button
         label={t('createAccountButton')}
-        onPress={handleCreate}
+        onPress={() => void guard.run(handleCreate)}
         isFaded={!termsAccepted}
         testID="auth.registration.submit"
       />

@@ -21,6 +21,7 @@ import { fieldStyles, TextField } from '@/ui/fields';
 import { Spinner } from '@/ui/Spinner';
 import { ownText } from '@/catalogue/own';
 import { Button } from '@/ui/Button';
+import { usePressGuard } from '@/ui/usePressGuard';
 
 import {
   atNoon,
@@ -48,6 +49,8 @@ export function ProfileScreen(props: ProfileScreenProps<'My Profile'>) {
 
 function ProfileFormView({ navigation }: ProfileScreenProps<'My Profile'>) {
   const backend = useBackend();
+  // a second press while it runs is ignored
+  const guard = usePressGuard();
   const { state: user, setUser } = useSession();
   const [form, setForm] = useState<ProfileForm>(() => formFromRecord(user));
   const [busy, setBusy] = useState(false);
@@ -203,7 +206,11 @@ function ProfileFormView({ navigation }: ProfileScreenProps<'My Profile'>) {
         <Text style={[fieldStyles.link, styles.servicesLink]}>{t('updateServices')}</Text>
       </Pressable>
 
-      <Button label={t('saveButton')} onPress={handleSave} testID="profile.form.save" />
+      <Button
+        label={t('saveButton')}
+        onPress={() => void guard.run(handleSave)}
+        testID="profile.form.save"
+      />
 
       <ServicesPanel
         visible={isServicesPanelShown}
