@@ -7,8 +7,10 @@ let uid: string;
 
 beforeAll(async () => {
   tb = await startTestBackend();
-  uid = await tb.office.createUser('payout@example.com', 'secret1', {});
+  // payment details filled in and a balance that covers the claim
+  uid = await tb.office.createUser('payout@example.com', 'secret1', { addressL1: '1 Via Roma' });
   await tb.backend.auth.signIn('payout@example.com', 'secret1');
+  tb.office.set(`wallets/${uid}`, { current_wallet: 30 });
 });
 afterAll(() => tb.close());
 

@@ -17,7 +17,7 @@ beforeEach(() => {
   for (const path of [
     `users/${uid}/current_tasks/T1`,
     `tasks/T1/user_data/${uid}`,
-    `tasks/T1/user_data/${uid}/versions/version_2`,
+    `tasks/T1/user_data/${uid}/versions/version_1`,
   ])
     tb.office.remove(path);
 });
@@ -25,24 +25,27 @@ beforeEach(() => {
 const stored = () => ({
   current: tb.office.get(`users/${uid}/current_tasks/T1`)?.version,
   entry: tb.office.get(`tasks/T1/user_data/${uid}`)?.current_version,
-  attempt: tb.office.get(`tasks/T1/user_data/${uid}/versions/version_2`)?.version,
+  attempt: tb.office.get(`tasks/T1/user_data/${uid}/versions/version_1`)?.version,
 });
 
 it('writes the current task, the task entry and the attempt', async () => {
-  expect(await enrol(tb.backend.docs, uid, 'T1', attemptRecord(2))).toEqual({ ok: true });
-  expect(stored()).toEqual({ current: 2, entry: 2, attempt: 2 });
+  expect(await enrol(tb.backend.docs, uid, 'T1', attemptRecord(1))).toEqual({ ok: true });
+  expect(stored()).toEqual({ current: 1, entry: 1, attempt: 1 });
 });
 
 it.each([
   ['the current task', /current_tasks\/T1$/, { entry: undefined, attempt: undefined }],
   ['the task entry', /user_data\/[^/]+$/, { entry: undefined, attempt: undefined }],
   // the entry stays: it only names the attempt, and a new Start writes it again
-  ['the attempt', /version_2$/, { entry: 2, attempt: undefined }],
+  ['the attempt', /version_1$/, { entry: 1, attempt: undefined }],
 ])('a failed write of %s takes the current task back', async (_case, path, rest) => {
   const faults = withFaults(tb.backend);
   faults.fail('set', path, 1);
-  const result = await enrol(faults.backend.docs, uid, 'T1', attemptRecord(2));
-  expect(result).toEqual({ ok: false, message: expect.stringMatching(/^The service is/) });
+  const result = await enrol(faults.backend.docs, uid, 'T1', attemptRecord(1));
+  expect(result).toEqual({
+    ok: false,
+    message: expect.stringMatching(/^The service is currently unavailable/),
+  });
   expect(stored()).toEqual({ current: undefined, ...rest });
 });
 
