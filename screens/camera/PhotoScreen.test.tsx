@@ -396,6 +396,22 @@ describe('an upload', () => {
     expect(tb.office.objects(`${taskId}/`)).toEqual([]);
   });
 
+  it('asks for the gallery, then the camera; a refused gallery is told at once, the camera at its press', async () => {
+    pickerControls.setPermissions({ mediaLibrary: false, camera: false });
+    show(enrol(itemsOf('1')));
+    expect(await screen.findByTestId('ui.alert.message')).toHaveTextContent(
+      'Sorry, we need photo camera permissions to make this work!',
+    );
+    expect(pickerControls.requests).toEqual(['mediaLibrary', 'camera']);
+    await press('ui.alert.button.0');
+    await requestText();
+    await press(`${ID}.camera`);
+    expect(await screen.findByTestId('ui.alert')).toHaveTextContent(
+      /need photo camera permissions/,
+    );
+    expect(pickerControls.launches).toEqual([]);
+  });
+
   it('offers Retry when the items cannot be loaded', async () => {
     const faults = withFaults(tb.backend);
     faults.fail('list', /\/links$/, 1);
