@@ -3,7 +3,6 @@ import { Ionicons } from '@/ui/icons';
 import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
 
-import { palette } from '@/app/palette';
 import { ownText } from '@/catalogue/own';
 
 /** Drops every white-space character, so a blank can never be typed into an address or password. */
@@ -93,16 +92,7 @@ export const fieldStyles = StyleSheet.create({
   frame,
   /** A field whose text is typed or shown as it is. */
   input: { ...frame, fontSize: fontSize.m, color: colors.text },
-  button: {
-    backgroundColor: colors.accent,
-    borderRadius: 6,
-    paddingVertical: space.m,
-    alignItems: 'center',
-    marginVertical: 10,
-    borderWidth: 1,
-    borderColor: palette.black,
-  },
-  buttonText: { color: colors.onAccent, fontSize: fontSize.m, fontWeight: 'bold' },
+  /** A tappable text inside a form (Forgot password?, Sign up); buttons are ui/Button. */
   link: { color: colors.accent, fontSize: 15 },
 });
 

@@ -1,7 +1,7 @@
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors, fontSize, space } from '@/app/theme';
 import { palette } from '@/app/palette';
+import { colors, fontSize, space } from '@/app/theme';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
 import { LoadError } from '@/ui/LoadError';

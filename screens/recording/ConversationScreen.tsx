@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/app/palette';
 import { useSession } from '@/app/session/SessionStore';
+import { colors, fontSize, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
 import { failureText } from '@/backend/port';
 import { t } from '@/catalogue';
@@ -211,9 +212,9 @@ export function ConversationScreen({ route }: TaskTabProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.white },
-  content: { padding: 16, paddingBottom: 40 },
-  completed: { textAlign: 'right', fontSize: 15, color: palette.black, marginBottom: 8 },
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: space.l, paddingBottom: 40 },
+  completed: { textAlign: 'right', fontSize: 15, color: colors.text, marginBottom: space.s },
   itemBox: {
     maxHeight: 260,
     minHeight: 140,
@@ -222,12 +223,12 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     backgroundColor: palette.light_blue,
   },
-  itemBoxContent: { padding: 16 },
-  itemBoxEmpty: { alignItems: 'center', justifyContent: 'center', padding: 16 },
-  request: { fontSize: 24, fontWeight: 'bold', color: palette.black, marginBottom: 12 },
-  instructionsHeading: { fontSize: 15, fontWeight: 'bold', color: palette.black },
-  instructions: { fontSize: 15, color: palette.black, marginTop: 4 },
-  comeBack: { fontSize: 16, color: palette.black, textAlign: 'center' },
-  area: { minHeight: 60, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
-  areaText: { fontSize: 15, color: palette.settingsText, textAlign: 'center' },
+  itemBoxContent: { padding: space.l },
+  itemBoxEmpty: { alignItems: 'center', justifyContent: 'center', padding: space.l },
+  request: { fontSize: fontSize.xl, fontWeight: 'bold', color: colors.text, marginBottom: space.m },
+  instructionsHeading: { fontSize: 15, fontWeight: 'bold', color: colors.text },
+  instructions: { fontSize: 15, color: colors.text, marginTop: space.xs },
+  comeBack: { fontSize: fontSize.m, color: colors.text, textAlign: 'center' },
+  area: { minHeight: 60, alignItems: 'center', justifyContent: 'center', marginTop: space.s },
+  areaText: { fontSize: 15, color: colors.mutedText, textAlign: 'center' },
 });

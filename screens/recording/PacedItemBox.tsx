@@ -8,7 +8,7 @@ import {
   View,
 } from 'react-native';
 
-import { palette } from '@/app/palette';
+import { colors, fontSize, space } from '@/app/theme';
 import { t } from '@/catalogue';
 import { MaterialIcons } from '@/ui/icons';
 
@@ -54,7 +54,7 @@ export function PacedItemBox({ item, onDemo }: { item: PacedItem; onDemo: () => 
             hitSlop={6}
             testID={`${ID}.demo.play`}
           >
-            <MaterialIcons name="play-arrow" size={32} color={palette.black} />
+            <MaterialIcons name="play-arrow" size={32} color={colors.text} />
           </Pressable>
         </View>
       ) : null}
@@ -84,13 +84,18 @@ function boxColours(speed: string) {
 
 const styles = StyleSheet.create({
   box: { maxHeight: 280, minHeight: 140, borderWidth: 2, borderRadius: 8 },
-  content: { padding: 16 },
-  empty: { alignItems: 'center', justifyContent: 'center', padding: 16 },
-  comeBack: { fontSize: 16, color: palette.black, textAlign: 'center' },
-  request: { fontSize: 30, fontWeight: 'bold', color: palette.black, marginBottom: 12 },
-  instructions: { fontSize: 15, color: palette.black },
-  demoRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 8 },
-  demoText: { fontSize: 16, fontWeight: 'bold', color: palette.black },
+  content: { padding: space.l },
+  empty: { alignItems: 'center', justifyContent: 'center', padding: space.l },
+  comeBack: { fontSize: fontSize.m, color: colors.text, textAlign: 'center' },
+  request: { fontSize: 30, fontWeight: 'bold', color: colors.text, marginBottom: space.m },
+  instructions: { fontSize: 15, color: colors.text },
+  demoRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    marginTop: space.s,
+  },
+  demoText: { fontSize: fontSize.m, fontWeight: 'bold', color: colors.text },
   demoButton: { paddingHorizontal: 6 },
-  picture: { alignSelf: 'center', marginTop: 12 },
+  picture: { alignSelf: 'center', marginTop: space.m },
 });

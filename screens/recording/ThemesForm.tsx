@@ -1,9 +1,9 @@
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet, Text } from 'react-native';
 
-import { palette } from '@/app/palette';
+import { colors, fontSize } from '@/app/theme';
 import { t } from '@/catalogue';
+import { Button } from '@/ui/Button';
 import { CheckBox } from '@/ui/CheckBox';
-import { fieldStyles } from '@/ui/fields';
 import { ModalPanel } from '@/ui/ModalPanel';
 
 const ID = 'recording.conversation.themes';
@@ -43,19 +43,12 @@ export function ThemesForm({
           />
         ))}
       </ScrollView>
-      <Pressable
-        style={fieldStyles.button}
-        onPress={onSubmit}
-        accessibilityRole="button"
-        testID={`${ID}.submit`}
-      >
-        <Text style={fieldStyles.buttonText}>{t('submitButton')}</Text>
-      </Pressable>
+      <Button label={t('submitButton')} onPress={onSubmit} testID={`${ID}.submit`} />
     </ModalPanel>
   );
 }
 
 const styles = StyleSheet.create({
-  heading: { fontSize: 16, fontWeight: 'bold', color: palette.black, marginBottom: 10 },
+  heading: { fontSize: fontSize.m, fontWeight: 'bold', color: colors.text, marginBottom: 10 },
   list: { maxHeight: 360 },
 });

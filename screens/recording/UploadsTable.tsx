@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/app/palette';
+import { colors, fontSize } from '@/app/theme';
 import { t } from '@/catalogue';
 
 import type { UploadEntry } from './conversation';
@@ -34,7 +35,7 @@ export function UploadsTable({ uploads }: { uploads: readonly UploadEntry[] }) {
 
 const styles = StyleSheet.create({
   table: { marginTop: 20 },
-  heading: { fontSize: 16, fontWeight: 'bold', color: palette.black, marginBottom: 6 },
-  row: { fontSize: 15, color: palette.black, paddingVertical: 3 },
+  heading: { fontSize: fontSize.m, fontWeight: 'bold', color: colors.text, marginBottom: 6 },
+  row: { fontSize: 15, color: colors.text, paddingVertical: 3 },
   duration: { color: palette.green, fontWeight: 'bold' },
 });

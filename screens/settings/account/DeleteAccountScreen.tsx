@@ -2,8 +2,8 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import type { SettingsScreenProps } from '@/app/navigation/types';
-import { palette } from '@/app/palette';
 import { useSession } from '@/app/session/SessionStore';
+import { colors, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
 import { t } from '@/catalogue';
 import { alert } from '@/ui/alert';
@@ -53,5 +53,5 @@ export function DeleteAccountScreen(_props: SettingsScreenProps<'Delete Account'
 }
 
 const styles = StyleSheet.create({
-  text: { fontSize: 15, lineHeight: 21, color: palette.black, marginBottom: 8 },
+  text: { fontSize: 15, lineHeight: 21, color: colors.text, marginBottom: space.s },
 });

@@ -5,6 +5,7 @@ import { goTo } from '@/app/navigation/goTo';
 import type { SettingsScreenProps } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession } from '@/app/session/SessionStore';
+import { colors } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
 import { t } from '@/catalogue';
 import { alert } from '@/ui/alert';
@@ -60,5 +61,5 @@ export function EmailScreen({ navigation }: SettingsScreenProps<'Email'>) {
 }
 
 const styles = StyleSheet.create({
-  current: { backgroundColor: palette.light_blue, color: palette.settingsText },
+  current: { backgroundColor: palette.light_blue, color: colors.mutedText },
 });

@@ -6,6 +6,7 @@ import type { SettingsScreenProps } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession } from '@/app/session/SessionStore';
 import { appSettings } from '@/app/settings';
+import { colors, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
 import { getLanguage, t } from '@/catalogue';
 import { alert } from '@/ui/alert';
@@ -160,9 +161,9 @@ function Caption({ text, isMandatory = false }: { text: string; isMandatory?: bo
 }
 
 const styles = StyleSheet.create({
-  content: { padding: 20, paddingBottom: 40, backgroundColor: palette.white, flexGrow: 1 },
-  intro: { fontSize: 15, lineHeight: 21, color: palette.black, marginBottom: 10 },
-  note: { fontSize: 13, color: palette.settingsText, marginBottom: 6 },
-  heading: { fontSize: 17, fontWeight: 'bold', color: palette.blue, marginTop: 16 },
-  caption: { fontSize: 15, fontWeight: '600', color: palette.black, marginTop: 10 },
+  content: { padding: 20, paddingBottom: 40, backgroundColor: colors.background, flexGrow: 1 },
+  intro: { fontSize: 15, lineHeight: 21, color: colors.text, marginBottom: 10 },
+  note: { fontSize: 13, color: colors.mutedText, marginBottom: 6 },
+  heading: { fontSize: 17, fontWeight: 'bold', color: palette.blue, marginTop: space.l },
+  caption: { fontSize: 15, fontWeight: '600', color: colors.text, marginTop: 10 },
 });
