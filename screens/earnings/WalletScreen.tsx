@@ -7,7 +7,7 @@ import { useSession } from '@/app/session/SessionStore';
 import { colors, fontSize, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
 import { paths } from '@/backend/docPaths';
-import { withoutProductTag, type Unsubscribe, failureText } from '@/backend/port';
+import { withoutProductTag, type Unsubscribe } from '@/backend/port';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
 import { log } from '@/platform/log';
