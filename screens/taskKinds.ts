@@ -12,6 +12,7 @@ import type { TaskRecord } from '@/app/navigation/types';
 import type { HistoryVariant } from '@/screens/earnings/historyRows';
 import { Photo2Screen, PhotoScreen } from '@/screens/camera/PhotoScreen';
 import { ConversationScreen } from '@/screens/recording/ConversationScreen';
+import { Phrase2Screen } from '@/screens/recording/Phrase2Screen';
 import { PhraseScreen } from '@/screens/recording/PhraseScreen';
 
 /** The routes that perform a task: the first piece of `task_type`. */
@@ -33,7 +34,7 @@ export interface TaskKind {
 
 export const TASK_KINDS: readonly TaskKind[] = [
   { container: 'Record Task', kind: 'Phrase', screen: PhraseScreen, history: 'Phrase' },
-  { container: 'Record Task', kind: 'Phrase 2', history: 'Phrase' },
+  { container: 'Record Task', kind: 'Phrase 2', screen: Phrase2Screen, history: 'Phrase' },
   {
     container: 'Record Task',
     kind: 'Conversation',

@@ -22,7 +22,8 @@ const NOTHING: Loaded = { items: [], submissions: {} };
  * A task's items and the participant's records of them, and from those the item to offer now:
  * the first one neither submitted (or rejected) nor among `savedKeys`, the takes waiting for
  * upload. `reload` reads both again; only the latest run is used when two overlap, and it settles
- * once the answer is shown (a failure is logged and shows as `failed`).
+ * once the answer is shown (a failure is logged and shows as `failed`). `items` are the fields
+ * of every item, in the order the query delivered them.
  */
 export function useItemChoice(taskId: string, uid: string, savedKeys: ReadonlySet<string>) {
   const backend = useBackend();
@@ -66,5 +67,5 @@ export function useItemChoice(taskId: string, uid: string, savedKeys: ReadonlySe
     void reload();
   }, [reload]);
 
-  return { status, current, reload, retry };
+  return { status, current, items: loaded.items, reload, retry };
 }

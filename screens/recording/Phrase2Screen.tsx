@@ -1,0 +1,200 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { palette } from '@/app/palette';
+import { useSession } from '@/app/session/SessionStore';
+import { useBackend } from '@/backend/BackendProvider';
+import { failureText } from '@/backend/port';
+import { t } from '@/catalogue';
+import { ownText } from '@/catalogue/own';
+import { log } from '@/platform/log';
+import { Stopwatch } from '@/platform/Stopwatch';
+import type { TaskTabProps } from '@/screens/taskKinds';
+import { useAttemptCounters } from '@/screens/tasks/useAttemptCounters';
+import { alert } from '@/ui/alert';
+import { LoadError } from '@/ui/LoadError';
+
+import { DemoPicture, PacedItemBox } from './PacedItemBox';
+import { withPace, type PacedItem } from './pace';
+import { RequiredInfoForm } from './RequiredInfoForm';
+import { MicButton, TakeRow, UploadBar, WaitingView } from './TakeControls';
+import { MAX_SAVED_TAKES, uploadTextFor, type Take } from './takes';
+import { uploadBatch } from './uploadBatch';
+import { useDemoSample } from './useDemoSample';
+import { useItemChoice } from './useItemChoice';
+import { useLeaveGuard } from './useLeaveGuard';
+import { useTakeRecorder } from './useTakeRecorder';
+import { useTypedInfo } from './useTypedInfo';
+
+const ID = 'recording.phrase2';
+
+/** A notice: one text and an OK button. */
+function notice(text: string) {
+  alert('', text);
+}
+
+/**
+ * The Phrase 2 task tab: the Phrase screen's items, takes and batch upload, with items that ask
+ * for a pace (the box's colours, a sample to listen to first) and may show an example picture.
+ * The questions about the speaker are typed fields, stored as one map.
+ */
+export function Phrase2Screen({ route }: TaskTabProps) {
+  const backend = useBackend();
+  const { state: user } = useSession();
+  const [task] = useState(route.params.task);
+  const uid = user.id;
+  const [saved, setSaved] = useState<Take[]>([]);
+  const [uploadText, setUploadText] = useState<string | null>(null);
+  const isUploading = useRef(false);
+  const savedKeys = useMemo(() => new Set(saved.map((take) => take.itemKey)), [saved]);
+
+  const counters = useAttemptCounters(uid, task.id, (error) => log(failureText(error)));
+  const items = useItemChoice(task.id, uid, savedKeys);
+  const { current: chosen, items: loaded } = items;
+  const current = useMemo(() => withPace(chosen, loaded), [chosen, loaded]);
+  const recorder = useTakeRecorder<PacedItem>();
+  const demo = useDemoSample(current.speed);
+  const info = useTypedInfo(task, uid, counters.version);
+  const { reload } = items;
+  useLeaveGuard(uploadText !== null ? 'leaveWhileUploading' : null);
+
+  // first show and every change of the user record
+  useEffect(() => {
+    void reload();
+  }, [reload, user]);
+
+  async function handleMicPress() {
+    if (recorder.state.phase === 'idle' && !current.key) return;
+    const outcome = await recorder.press(current);
+    if (outcome === 'hasTake') notice(t('upload_or_delete'));
+    if (outcome === 'noPermission') notice(t('mic_permission'));
+  }
+
+  async function handleSave() {
+    const take = await recorder.takeOut();
+    if (!take) return;
+    const { meta, ...file } = take;
+    setSaved((before) => [...before, { itemKey: meta.key, request: meta.request, ...file }]);
+  }
+
+  async function handleUpload() {
+    // one batch at a time; it books under the attempt held when Upload was pressed, and runs to
+    // its end even if the participant leaves the screen meanwhile
+    if (isUploading.current) return;
+    isUploading.current = true;
+    const context = { backend, taskId: task.id, uid, version: counters.version };
+    try {
+      await recorder.pause();
+      const result = await uploadBatch(
+        context,
+        saved.map((take) => ({
+          itemId: take.itemKey,
+          fileUri: take.fileUri,
+          duration: take.durationText,
+          durationMs: take.durationMillis,
+          extra: { request: take.request },
+        })),
+        (take) => setUploadText(uploadTextFor(take.itemId)),
+      );
+      if (!result.ok) {
+        notice(result.message);
+        return;
+      }
+      // failed takes are dropped too: their items have no record and so come back
+      setSaved([]);
+      await recorder.remove();
+      await reload();
+      setUploadText(null);
+    } finally {
+      isUploading.current = false;
+    }
+  }
+
+  if (uploadText !== null) {
+    return (
+      <WaitingView text={uploadText} testID={`${ID}.uploading`} textTestID={`${ID}.uploadText`} />
+    );
+  }
+  if (items.status === 'loading' || info.isSubmitting) {
+    return <WaitingView text={t('loading')} testID={`${ID}.loading`} />;
+  }
+  if (items.status !== 'ready') {
+    return (
+      <LoadError
+        message={ownText(items.status === 'noItems' ? 'noItems' : 'loadFailed')}
+        onRetry={items.retry}
+        retryLabel={ownText('retry')}
+        testID={`${ID}.problem`}
+      />
+    );
+  }
+
+  const { state } = recorder;
+  const isFull = saved.length > MAX_SAVED_TAKES - 1;
+  const completed = counters.inQA + counters.validated;
+
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID={`${ID}.main`}>
+      <Text style={styles.completed} testID={`${ID}.completed`}>
+        {`${t('completedText')} : ${completed} `}
+      </Text>
+
+      <PacedItemBox item={current} onDemo={demo.replay} />
+      <DemoPicture address={current.demoImage} />
+
+      <Text style={styles.warning}>{t('important_recording_1')}</Text>
+      <Text style={styles.warning}>{t('important_recording_2')}</Text>
+
+      {isFull ? null : (
+        <MicButton
+          isRecording={state.phase === 'recording'}
+          onPress={() => void handleMicPress()}
+          testID={ID}
+        />
+      )}
+
+      <View style={styles.area}>
+        {state.phase === 'recording' ? (
+          <Stopwatch running reset={false} testID={`${ID}.stopwatch`} />
+        ) : state.phase === 'take' ? (
+          <TakeRow
+            name={state.take.meta.key}
+            durationMillis={state.take.durationMillis}
+            durationText={state.take.durationText}
+            isPlaying={state.isPlaying}
+            onSave={() => void handleSave()}
+            onPlayPause={() => void recorder.togglePlay()}
+            onRemove={() => void recorder.remove()}
+            testID={ID}
+          />
+        ) : (
+          <Text style={styles.areaText} testID={`${ID}.area`}>
+            {` ${!current.key ? t('all_done') : isFull ? t('max_saved') : t('press_to_start')}`}
+          </Text>
+        )}
+      </View>
+
+      {saved.length > 0 ? (
+        <UploadBar count={saved.length} onUpload={() => void handleUpload()} testID={ID} />
+      ) : null}
+
+      <RequiredInfoForm
+        variant="typed"
+        fields={info.fields}
+        answers={info.answers}
+        onChangeAnswer={info.setAnswer}
+        visible={info.isFormVisible}
+        onSubmit={() => void info.submit()}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.white },
+  content: { padding: 16, paddingBottom: 40 },
+  completed: { textAlign: 'right', fontSize: 15, color: palette.black, marginBottom: 8 },
+  warning: { color: palette.light_red, fontSize: 14, marginTop: 10, textAlign: 'center' },
+  area: { minHeight: 60, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
+  areaText: { fontSize: 15, color: palette.settingsText, textAlign: 'center' },
+});
