@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { TaskRecord } from '@/app/navigation/types';
@@ -11,6 +11,7 @@ import { RequiredInfoForm } from '@/screens/recording/RequiredInfoForm';
 import { alert } from '@/ui/alert';
 import { Button } from '@/ui/Button';
 import { FontAwesome } from '@/ui/icons';
+import { usePressGuard } from '@/ui/usePressGuard';
 
 import { limitPart } from './photoItems';
 import { uploadPhoto } from './photoUpload';
@@ -52,20 +53,8 @@ function PhotoTask({
   const info = useCameraInfoForm(task, infoVariant, items.version);
   const picture = useHeldPicture();
   const [isUploading, setUploading] = useState(false);
-  // set before the first await of a pick or an upload: a second press meanwhile is ignored
-  const working = useRef(false);
-
-  function guarded(action: () => Promise<void>) {
-    return async () => {
-      if (working.current) return;
-      working.current = true;
-      try {
-        await action();
-      } finally {
-        working.current = false;
-      }
-    };
-  }
+  // one guard for picking, preparing again and uploading: a press while one runs is ignored
+  const guard = usePressGuard();
 
   async function upload() {
     const item = items.offered;
@@ -97,7 +86,7 @@ function PhotoTask({
       : picture.held
         ? { kind: 'picture', uri: picture.held.picture }
         : picture.unprepared
-          ? { kind: 'unprepared', onRetry: guarded(picture.retry) }
+          ? { kind: 'unprepared', onRetry: () => void guard.run(picture.retry) }
           : items.hasLoadFailed
             ? { kind: 'loadFailed', onRetry: () => void items.reload() }
             : offered?.request
@@ -127,13 +116,13 @@ function PhotoTask({
             <PickButton
               icon="image"
               label={ownText('pickFromGallery')}
-              onPress={guarded(() => picture.pick('gallery'))}
+              onPress={() => guard.run(() => picture.pick('gallery'))}
               testID={`${ID}.gallery`}
             />
             <PickButton
               icon="camera-retro"
               label={ownText('takeWithCamera')}
-              onPress={guarded(() => picture.pick('camera'))}
+              onPress={() => guard.run(() => picture.pick('camera'))}
               testID={`${ID}.camera`}
             />
           </View>
@@ -154,14 +143,14 @@ function PhotoTask({
             variant="compact"
             label={t('upload')}
             icon={<ButtonIcon name="cloud-upload" />}
-            onPress={() => void guarded(upload)()}
+            onPress={() => void guard.run(upload)}
             testID={`${ID}.upload`}
           />
           <Button
             variant="compact"
             label={t('delete')}
             icon={<ButtonIcon name="close" />}
-            onPress={() => void guarded(async () => picture.drop())()}
+            onPress={() => void guard.run(picture.drop)}
             testID={`${ID}.delete`}
           />
         </View>

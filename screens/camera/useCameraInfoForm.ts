@@ -1,6 +1,6 @@
 // The information a camera task asks once per attempt: read from the task, checked against the
 // participant's current task, asked in a modal form and written to both attempt records.
-import { useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useMemo, useState, type ComponentProps } from 'react';
 
 import type { TaskRecord } from '@/app/navigation/types';
 import { useSession } from '@/app/session/SessionStore';
@@ -23,6 +23,7 @@ import {
   type FieldMap,
 } from '@/screens/recording/requiredInfo';
 import { alert } from '@/ui/alert';
+import { usePressGuard } from '@/ui/usePressGuard';
 
 /** Placeholders of the camera tasks' questions. */
 const PLACEHOLDER_COLOUR = '#aaaaaa';
@@ -53,7 +54,7 @@ export function useCameraInfoForm(
   const [labelAnswers, setLabelAnswers] = useState<(string | undefined)[]>([]);
   const [typedAnswers, setTypedAnswers] = useState<Record<string, string>>({});
   const [isSubmitting, setSubmitting] = useState(false);
-  const submitting = useRef(false);
+  const guard = usePressGuard();
 
   // the questions, from the task document; a failed read is logged and asks nothing
   const taskDoc = useDoc(paths.task(task.id));
@@ -79,32 +80,26 @@ export function useCameraInfoForm(
   }, [backend, uid, task.id, variant, labels, fields, taskDoc.data]);
 
   async function handleSubmit() {
-    // a second press while the answers are being written is ignored
-    if (submitting.current) return;
-    submitting.current = true;
     const ctx = { backend, uid, taskId: task.id, version: version() };
-    try {
-      if (variant === 'labels') {
-        const result = await submitPartnerCode(ctx, labels, labelAnswers);
-        for (let i = 0; i < result.emptyCount; i++) invalidInput();
-        if (result.kind === 'failed') alert(result.message);
-        else if (result.emptyCount === 0) setVisible(false);
-        return;
-      }
-      setSubmitting(true);
-      const result = await submitTypedInfo(ctx, fields, typedAnswers);
-      setSubmitting(false);
-      if (result.kind === 'invalid') invalidInput();
-      else if (result.kind === 'failed') alert(result.message);
-      else setVisible(false);
-    } finally {
-      submitting.current = false;
+    if (variant === 'labels') {
+      const result = await submitPartnerCode(ctx, labels, labelAnswers);
+      for (let i = 0; i < result.emptyCount; i++) invalidInput();
+      if (result.kind === 'failed') alert(result.message);
+      else if (result.emptyCount === 0) setVisible(false);
+      return;
     }
+    setSubmitting(true);
+    const result = await submitTypedInfo(ctx, fields, typedAnswers);
+    setSubmitting(false);
+    if (result.kind === 'invalid') invalidInput();
+    else if (result.kind === 'failed') alert(result.message);
+    else setVisible(false);
   }
 
   const shared = {
     visible: isVisible,
-    onSubmit: () => void handleSubmit(),
+    // a second press while the answers are being written is ignored
+    onSubmit: () => void guard.run(handleSubmit),
     placeholderColor: PLACEHOLDER_COLOUR,
     testID: 'camera.info',
   };
