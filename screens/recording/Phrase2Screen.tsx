@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '@/app/palette';
 import { useSession } from '@/app/session/SessionStore';
+import { colors, fontSize, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
 import { failureText } from '@/backend/port';
 import { t } from '@/catalogue';
@@ -191,10 +191,10 @@ export function Phrase2Screen({ route }: TaskTabProps) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: palette.white },
-  content: { padding: 16, paddingBottom: 40 },
-  completed: { textAlign: 'right', fontSize: 15, color: palette.black, marginBottom: 8 },
-  warning: { color: palette.light_red, fontSize: 14, marginTop: 10, textAlign: 'center' },
-  area: { minHeight: 60, alignItems: 'center', justifyContent: 'center', marginTop: 8 },
-  areaText: { fontSize: 15, color: palette.settingsText, textAlign: 'center' },
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: space.l, paddingBottom: 40 },
+  completed: { textAlign: 'right', fontSize: 15, color: colors.text, marginBottom: space.s },
+  warning: { color: colors.danger, fontSize: fontSize.s, marginTop: 10, textAlign: 'center' },
+  area: { minHeight: 60, alignItems: 'center', justifyContent: 'center', marginTop: space.s },
+  areaText: { fontSize: 15, color: colors.mutedText, textAlign: 'center' },
 });

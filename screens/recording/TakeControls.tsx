@@ -34,7 +34,7 @@ export function MicButton({
       <MaterialCommunityIcons
         name="microphone"
         size={72}
-        color={isRecording ? palette.green : palette.black}
+        color={isRecording ? palette.green : colors.text}
         testID={isRecording ? `${testID}.mic.on` : `${testID}.mic.off`}
       />
     </Pressable>
