@@ -185,6 +185,14 @@ describe('the item on offer', () => {
     expect(screen.queryByTestId(`${ID}.request.example`)).toBeNull();
   });
 
+  it('names an item without a request by its key, and takes its picture', async () => {
+    show(enrol({ 'shop sign': { instructions: 'Any shop' } }));
+    expect(await requestText()).toBe('shop sign');
+    await pickPicture();
+    await upload();
+    expect(tb.office.get(`${current()}/links/shop sign`)?.requested_item).toBe('');
+  });
+
   it('reads "Completed: N / " for a task without a limit', async () => {
     const task = enrol(itemsOf('1'), { task: { max_submit_per_user: undefined } });
     delete (task as DocData).max_submit_per_user;

@@ -89,12 +89,12 @@ function PhotoTask({
           ? { kind: 'unprepared', onRetry: () => void guard.run(picture.retry) }
           : items.hasLoadFailed
             ? { kind: 'loadFailed', onRetry: () => void items.reload() }
-            : offered?.request
+            : offered
               ? { kind: 'request', item: offered }
               : items.isNothingLeft
                 ? { kind: 'nothingLeft' }
                 : { kind: 'waiting' };
-  const canPick = !picture.held && !isBusy && !items.isAtLimit && !!offered?.request;
+  const canPick = !picture.held && !isBusy && !items.isAtLimit && !!offered;
   const canUpload = !!picture.held && !isBusy && !items.isAtLimit;
 
   return (

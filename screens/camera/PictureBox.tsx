@@ -83,8 +83,9 @@ function RequestPanel({ item, testID }: { item: OfferedItem; testID: string }) {
       testID={testID}
     >
       <Text style={styles.heading}>{`${t('picRequested')}:`}</Text>
+      {/* an item without a request text still says which item it is */}
       <Text style={styles.request} testID={`${testID}.text`}>
-        {item.request}
+        {item.request || item.key}
       </Text>
       <Text style={styles.heading}>{`${t('instructions')}:`}</Text>
       <Text style={styles.body} testID={`${testID}.instructions`}>
