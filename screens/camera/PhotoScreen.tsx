@@ -94,7 +94,7 @@ function PhotoTask({
               : items.isNothingLeft
                 ? { kind: 'nothingLeft' }
                 : { kind: 'waiting' };
-  const canPick = !picture.held && !isBusy && !items.isAtLimit && !!offered;
+  const canPick = !picture.held && !isBusy && !items.isAtLimit && !items.hasLoadFailed && !!offered;
   const canUpload = !!picture.held && !isBusy && !items.isAtLimit;
 
   return (
