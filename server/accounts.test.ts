@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { BackendError } from '@/backend/port';
-import { startTestBackend, type TestBackend } from '@/test/backend';
+import { startTestBackend, TEST_PASSWORD_HASH_COST, type TestBackend } from '@/test/backend';
 
 import { hashPassword, MAX_PASSWORD_LENGTH } from './accounts';
 import { Engine } from './engine';
@@ -100,5 +100,40 @@ describe('password hashes', () => {
     await engine.accounts.signIn('older@example.com', 'old-secret');
     expect(storedHash(engine, uid)).toMatch(/^scrypt\$131072\$8\$1\$/);
     await engine.accounts.signIn('older@example.com', 'old-secret');
+  });
+});
+
+describe('failed sign-ins remembered', () => {
+  let dir: string;
+  let engine: Engine;
+  let clock = Date.now();
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-failures-'));
+    engine = Engine.open({
+      dataDir: dir,
+      publicUrl: 'http://127.0.0.1:1',
+      passwordHashCost: TEST_PASSWORD_HASH_COST,
+      now: () => clock,
+    });
+  });
+  afterAll(() => {
+    engine.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const remembered = () =>
+    (
+      engine.db.prepare('SELECT email_key FROM sign_in_failures ORDER BY email_key').all() as {
+        email_key: string;
+      }[]
+    ).map((r) => r.email_key);
+
+  it('are forgotten after a day without another failure', async () => {
+    for (const name of ['a', 'b', 'c'])
+      await expect(engine.accounts.signIn(`${name}@example.com`, 'guess')).rejects.toThrow();
+    expect(remembered()).toEqual(['a@example.com', 'b@example.com', 'c@example.com']);
+    clock += 25 * 3600 * 1000;
+    await expect(engine.accounts.signIn('d@example.com', 'guess')).rejects.toThrow();
+    expect(remembered()).toEqual(['d@example.com']);
   });
 });

@@ -9,12 +9,42 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { errors, ServerError } from './errors';
 import type { Caller } from './rules';
 
-const scrypt = promisify(crypto.scrypt) as (
+const scryptAsync = promisify(crypto.scrypt) as (
   password: string,
   salt: Buffer,
   keylen: number,
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
+
+/**
+ * Hashes running at once in this process, and hashes waiting. Each takes 128 MiB at the default
+ * cost and a thread of the pool that file reads and writes share, so a flood of sign-ins neither
+ * fills the memory nor stalls uploads; beyond the queue a sign-in is told to come back.
+ */
+const HASHES_AT_ONCE = 2;
+const HASHES_WAITING = 200;
+let hashing = 0;
+const waiting: (() => void)[] = [];
+
+async function scrypt(
+  password: string,
+  salt: Buffer,
+  keylen: number,
+  options: crypto.ScryptOptions,
+): Promise<Buffer> {
+  if (hashing >= HASHES_AT_ONCE) {
+    if (waiting.length >= HASHES_WAITING) throw errors.busy();
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else hashing++;
+  try {
+    return await scryptAsync(password, salt, keylen, options);
+  } finally {
+    // the slot passes straight to the next in line
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
 
 /** scrypt's cost as log2 N, with r = 8 and p = 1: 17 is OWASP's recommendation (128 MiB, ~0.25 s). */
 export const DEFAULT_PASSWORD_HASH_COST = 17;

@@ -110,6 +110,8 @@ export const errors = {
       'The upload session does not exist or has expired.',
       404,
     ),
+  busy: () =>
+    new ServerError('resource-exhausted', 'The server is busy. Try again in a moment.', 503),
   resourceExhausted: (text: string) => new ServerError('resource-exhausted', text, 429),
   unknownOperation: (op: string) =>
     new ServerError('invalid-argument', `Unknown operation: ${op.slice(0, 60)}`, 400),

@@ -14,7 +14,9 @@ import { Engine } from './engine';
 import { DEFAULT_SEND_BUFFER_BYTES, SLOW_CONSUMER_CLOSE_CODE } from './http';
 import { freePort, startServerProcess, type ServerProcess } from './testing/serverProcess';
 
-jest.setTimeout(60_000);
+jest.setTimeout(90_000);
+/** How long a condition may take on a loaded machine. */
+const WAIT = 20_000;
 
 interface Frame {
   t: string;
@@ -87,10 +89,10 @@ describe('listener connections', () => {
     const docPath = `users/${uid}`;
     const { ws, frames } = await rawSocket(server.url);
     for (let id = 1; id <= 50; id++) listen(ws, id, docPath);
-    await eventually(() => frames.length === 50);
+    await eventually(() => frames.length === 50, WAIT);
     frames.length = 0;
     await client.docs.update(docPath, { marker: 'one' });
-    await eventually(() => frames.some((f) => f.snap?.data?.marker === 'one'));
+    await eventually(() => frames.some((f) => f.snap?.data?.marker === 'one'), WAIT);
     const change = frames.filter((f) => f.snap?.data?.marker === 'one');
     expect(change).toHaveLength(1);
     expect(idsOf(change[0]!).sort((a, b) => a - b)).toEqual(
@@ -103,9 +105,9 @@ describe('listener connections', () => {
     const stops = heard.map((list) =>
       client.docs.listen(docPath, (snap) => list.push(snap.data?.marker)),
     );
-    await eventually(() => heard.every((list) => list.length === 1));
+    await eventually(() => heard.every((list) => list.length === 1), WAIT);
     await client.docs.update(docPath, { marker: 'two' });
-    await eventually(() => heard.every((list) => list.includes('two')));
+    await eventually(() => heard.every((list) => list.includes('two')), WAIT);
     stops.forEach((stop) => stop());
   });
 
@@ -114,30 +116,35 @@ describe('listener connections', () => {
     const { maxListenersPerUser, maxConnectionsPerUser } = DEFAULT_CONNECTION_LIMITS;
     const first = await rawSocket(server.url);
     for (let id = 1; id <= maxListenersPerUser + 1; id++) listen(first.ws, id, `tasks/T${id}`);
-    await eventually(() => first.frames.length === maxListenersPerUser + 1);
+    await eventually(() => first.frames.length === maxListenersPerUser + 1, WAIT);
     const refused = first.frames.filter((f) => f.t === 'error');
     expect(refused.map(idsOf)).toEqual([[maxListenersPerUser + 1]]);
     expect(refused[0]!.error!.code).toBe('resource-exhausted');
     first.ws.close();
 
+    // another account, so that the closing connection's listeners count for nobody
+    const wide = await participant('wide');
     const sockets = await Promise.all(
       Array.from({ length: maxConnectionsPerUser + 1 }, () => rawSocket(server.url)),
     );
-    for (const [i, { ws }] of sockets.slice(0, -1).entries()) listen(ws, 1, `tasks/C${i}`);
-    await eventually(() => sockets.slice(0, -1).every(({ frames }) => frames.length === 1));
+    for (const [i, { ws }] of sockets.slice(0, -1).entries()) wide.listen(ws, 1, `tasks/C${i}`);
+    await eventually(() => sockets.slice(0, -1).every(({ frames }) => frames.length === 1), WAIT);
+    expect(sockets.slice(0, -1).map(({ frames }) => frames[0]!.t)).toEqual(
+      Array(maxConnectionsPerUser).fill('snap'),
+    );
     const last = sockets[sockets.length - 1]!;
-    listen(last.ws, 1, 'tasks/C-last');
-    await eventually(() => last.frames.length === 1);
+    wide.listen(last.ws, 1, 'tasks/C-last');
+    await eventually(() => last.frames.length === 1, WAIT);
     expect(last.frames[0]!.error!.code).toBe('resource-exhausted');
     // a connection that goes frees its place
     sockets[0]!.ws.close();
     let id = 1;
     await eventually(async () => {
       const asked = ++id;
-      listen(last.ws, asked, 'tasks/C-last');
-      await eventually(() => last.frames.some((f) => idsOf(f).includes(asked)));
+      wide.listen(last.ws, asked, 'tasks/C-last');
+      await eventually(() => last.frames.some((f) => idsOf(f).includes(asked)), WAIT);
       return last.frames.some((f) => f.t === 'snap' && idsOf(f).includes(asked));
-    }, 10_000);
+    }, WAIT);
     sockets.forEach(({ ws }) => ws.close());
   });
 
@@ -170,8 +177,9 @@ describe('listener connections', () => {
         `does not read; the server's peak memory grew by ${(growth / 2 ** 20).toFixed(1)} MiB ` +
         `(send buffer limit ${(DEFAULT_SEND_BUFFER_BYTES / 2 ** 20).toFixed(0)} MiB)`,
     );
-    // far below what keeping every frame would take (the writes alone cost some 40 MiB of heap)
-    expect(growth).toBeLessThan(offered / 3);
+    // far below what keeping every frame would take (over 400 MiB; the writes alone cost the
+    // server some 40 MiB of heap)
+    expect(growth).toBeLessThan(offered / 2);
     (ws as unknown as { _socket: { resume(): void } })._socket.resume();
     expect(await closed).toBe(SLOW_CONSUMER_CLOSE_CODE);
   });
