@@ -34,6 +34,23 @@ const ownRows: [string, boolean, Call][] = [
     true,
     (c, u) => c.docs.update(`users/${u}`, { firstName: 'Ada', countryCode: 'IT' }),
   ],
+  [
+    'update own payment details and address',
+    true,
+    (c, u) =>
+      c.docs.update(`users/${u}`, {
+        addressL1: 'Via Roma 12',
+        addressL2: '',
+        postalCode: '00184',
+        town: 'Roma',
+        county: 'RM',
+        countryCode: 'IT',
+        countryName: 'Italy',
+        fiscalCode: 'RSSGLI92D57H501X',
+        iban: 'IT60X0542811101000000123456',
+        paypal: '',
+      }),
+  ],
   ['remove own users document without the account', false, (c, u) => c.docs.remove(`users/${u}`)],
   [
     'enrol: write the current task with zero outcomes',
