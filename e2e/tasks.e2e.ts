@@ -154,6 +154,39 @@ describe('finding and starting tasks', () => {
     await page.context().close();
   });
 
+  it('the first tap after the notice flips the instructions box', async () => {
+    for (const delay of [0, 300]) {
+      const page = await signedInPage(h);
+      await openTask(page, TASK);
+      await page.getByTestId('tasks.description.notice.ok').click();
+      await new Promise((ok) => setTimeout(ok, delay)); // at once, and after the fade
+      // scrolled to by the wheel and tapped where it is, without waiting for it to take taps as
+      // click() would
+      const box = page.getByTestId('tasks.description.instructionsCheck');
+      await page.mouse.move(200, 400);
+      let at = await box.boundingBox();
+      for (let i = 0; i < 30 && at && at.y + at.height > 840; i++) {
+        await page.mouse.wheel(0, 200);
+        at = await box.boundingBox();
+      }
+      // the wheel scrolls smoothly: the box is tapped where it comes to rest
+      let previous = '';
+      await until(async () => {
+        at = await box.boundingBox();
+        const now = JSON.stringify(at);
+        const isAtRest = now === previous;
+        previous = now;
+        return isAtRest;
+      }, 'the scroll has come to rest');
+      assert.ok(at && at.y + at.height <= 840, 'the box scrolled into view');
+      // ticked already when an earlier journey left the task under way: the tap flips it either way
+      const before = await box.getAttribute('aria-checked');
+      await page.mouse.click(at.x + at.width / 2, at.y + at.height / 2);
+      await until(async () => (await box.getAttribute('aria-checked')) !== before, 'box flipped');
+      await page.context().close();
+    }
+  });
+
   it('the list and the description in Italian', async () => {
     // the display language the participant chose in the settings decides after sign-in
     h.office.update(`users/${h.seed.uid}`, { appLanguage: 'it-IT' });
