@@ -11,6 +11,8 @@ export SERVER_PORT=${SERVER_PORT:-8787}
 export HOST=${HOST:-127.0.0.1}
 APP_PORT=${APP_PORT:-8081}
 export EXPO_PUBLIC_BACKEND_URL=${EXPO_PUBLIC_BACKEND_URL:-http://$HOST:$SERVER_PORT}
+# the password-reset page links back to the app
+export APP_URL=${APP_URL:-http://127.0.0.1:$APP_PORT}
 tsx=node_modules/.bin/tsx
 
 # Each server runs in a process group of its own (job control), so that stopping it reaches the

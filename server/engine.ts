@@ -50,6 +50,8 @@ export interface EngineSettings {
   dataDir: string;
   /** Base of download and password-reset addresses, e.g. http://127.0.0.1:8787 */
   publicUrl: string;
+  /** Where participants open the app (APP_URL): the reset page links back to it when given. */
+  appUrl?: string;
   maxUploadBytes?: number;
   /** Bytes one participant may store, open uploads' sizes included (default 2 GiB). */
   storageQuotaBytes?: number;

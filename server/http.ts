@@ -241,7 +241,11 @@ async function handleReset(
     sendHtml(
       res,
       200,
-      messagePage('Password changed', 'You can now sign in with your new password.'),
+      messagePage(
+        'Password changed',
+        'You can now sign in with your new password.',
+        engine.settings.appUrl ? { href: engine.settings.appUrl, text: 'Open Tervalo' } : undefined,
+      ),
     );
   } catch (error) {
     const text =

@@ -35,13 +35,46 @@ function message(from: string, to: string, link: string) {
   };
 }
 
+const PRINTABLE = /^[\x20-\x7e]*$/;
+
+/**
+ * The mail as plain 7-bit text when it is ASCII throughout, so that the link reads as it is in the
+ * .eml file (quoted-printable would cut it with soft breaks and write its "=" as "=3D"); otherwise
+ * left to the composer's own encoding.
+ */
+function plainRaw(mail: ReturnType<typeof message>): string | undefined {
+  const lines = mail.text.split('\n');
+  if (![mail.from, mail.to, mail.subject, ...lines].every((line) => PRINTABLE.test(line)))
+    return undefined;
+  const domain = /@([^>\s]+)>?\s*$/.exec(mail.from)?.[1] ?? 'tervalo.example';
+  return [
+    `From: ${mail.from}`,
+    `To: ${mail.to}`,
+    `Subject: ${mail.subject}`,
+    `Date: ${new Date().toUTCString()}`,
+    `Message-ID: <${crypto.randomBytes(12).toString('hex')}@${domain}>`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    'Content-Transfer-Encoding: 7bit',
+    '',
+    ...lines,
+    '',
+  ].join('\r\n');
+}
+
+const addressOf = (mailbox: string) => /<([^>]+)>/.exec(mailbox)?.[1] ?? mailbox.trim();
+
 export async function sendResetMail(
   dataDir: string,
   settings: MailSettings | undefined,
   to: string,
   link: string,
 ): Promise<string> {
-  const mail = message(settings?.from ?? DEFAULT_FROM, to, link);
+  const composed = message(settings?.from ?? DEFAULT_FROM, to, link);
+  const raw = plainRaw(composed);
+  const mail = raw
+    ? { raw, envelope: { from: addressOf(composed.from), to: composed.to } }
+    : composed;
   const composer = nodemailer.createTransport({
     streamTransport: true,
     buffer: true,
@@ -52,6 +85,9 @@ export async function sendResetMail(
   fs.mkdirSync(outbox, { recursive: true });
   const file = path.join(outbox, `${Date.now()}-${crypto.randomBytes(4).toString('hex')}.eml`);
   fs.writeFileSync(file, built.message as Buffer, { mode: 0o600 });
+  // without a mail server the console is where a developer finds the link
+  if (settings && !settings.smtp)
+    console.log(`Password-reset link for ${to}: ${link} (mail in ${file})`);
   if (settings?.smtp) {
     const { host, port, user, password } = settings.smtp;
     try {

@@ -18,10 +18,10 @@ describe('password reset', () => {
     const outbox = path.join(tb.engine.settings.dataDir, 'outbox');
     const file = fs.readdirSync(outbox).sort().pop()!;
     const text = fs.readFileSync(path.join(outbox, file), 'utf8');
-    expect(text).toMatch(/^To: forgetful@example.com$/m);
-    return /(http:\/\/\S+reset-password\?code=\S+)/
-      .exec(text.replace(/=\r?\n/g, ''))![1]!
-      .replace(/=3D/g, '=');
+    expect(text).toMatch(/^To: forgetful@example.com\r?$/m);
+    // plain text: the link reads in the file as it is, without soft breaks or =3D
+    expect(text).toMatch(/^Content-Transfer-Encoding: 7bit\r?$/m);
+    return /(http:\/\/\S+reset-password\?code=\S+)/.exec(text)![1]!;
   }
 
   const post = (fields: Record<string, string>) =>
@@ -62,7 +62,7 @@ describe('password reset', () => {
       .readdirSync(outbox)
       .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8'))
       .filter((mail) => mail.includes(`To: ${to}`))
-      .map((mail) => /reset-password\?code=3D(\S+)/.exec(mail.replace(/=\r?\n/g, ''))![1]!);
+      .map((mail) => /reset-password\?code=(\S+)/.exec(mail)![1]!);
   }
   const isLive = async (code: string) =>
     (await fetch(`${tb.url}/reset-password?code=${encodeURIComponent(code)}`)).status === 200;

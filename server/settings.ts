@@ -54,6 +54,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     engine: {
       dataDir,
       publicUrl,
+      appUrl: env.APP_URL || undefined,
       maxUploadBytes,
       geocoderApiKey: env.GEOCODER_API_KEY || undefined,
       passwordHashCost,
