@@ -14,6 +14,7 @@ import { AlertHost } from '@/ui/alert';
 import { LoadError } from '@/ui/LoadError';
 import { Spinner } from '@/ui/Spinner';
 
+import { ErrorBoundary } from './ErrorBoundary';
 import { RootNavigator } from './navigation/RootNavigator';
 import { SessionProvider } from './session/SessionStore';
 import { userDocumentReadsReleased } from './session/userDocumentHold';
@@ -27,7 +28,11 @@ let appBackend: Backend | null = null;
 
 export function App() {
   const backend = (appBackend ??= createBackend(appSettings.backend));
-  return <Root backend={backend} />;
+  return (
+    <ErrorBoundary>
+      <Root backend={backend} />
+    </ErrorBoundary>
+  );
 }
 
 async function checkForUpdate(): Promise<void> {

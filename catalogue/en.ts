@@ -238,6 +238,8 @@ export const enOwn = {
   leaveWithTake: 'Your recording has not been uploaded yet. If you leave now, it is lost.',
   stay: 'Stay',
   leave: 'Leave',
+  crashed: 'Something went wrong. Start again to go on where the service left you.',
+  startAgain: 'Start again',
 };
 
 export type OwnTextKey = keyof typeof enOwn;

@@ -197,4 +197,6 @@ export const frOwn: Record<OwnTextKey, string> = {
     "Votre enregistrement n'a pas encore été envoyé. Si vous quittez maintenant, il sera perdu.",
   stay: 'Rester',
   leave: 'Quitter',
+  crashed: "Une erreur s'est produite. Recommencez pour reprendre là où le service vous a laissé.",
+  startAgain: 'Recommencer',
 };

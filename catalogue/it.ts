@@ -236,4 +236,7 @@ export const itOwn: Record<OwnTextKey, string> = {
   leaveWithTake: 'La tua registrazione non è ancora stata caricata. Se esci ora, andrà persa.',
   stay: 'Resta',
   leave: 'Esci',
+  crashed:
+    'Si è verificato un errore. Ricomincia per riprendere da dove il servizio ti ha lasciato.',
+  startAgain: 'Ricomincia',
 };
