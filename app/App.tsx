@@ -1,11 +1,12 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { BackendProvider } from '@/backend/BackendProvider';
 import { createBackend } from '@/backend/createBackend';
 import { paths } from '@/backend/docPaths';
 import { withoutProductTag, type Backend, type DocData, failureText } from '@/backend/port';
+import { useLatest } from '@/backend/useData';
 import { initLanguageFromDevice, setLanguage } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
 import { log } from '@/platform/log';
@@ -59,33 +60,37 @@ export function Root({ backend }: { backend: Backend }) {
     if (next.phase !== 'initialising') setStoreCreated(true);
     setRootState(next);
   }
-  const latestReport = useRef(0);
+  // only the latest sign-in report decides when two overlap
+  const reports = useLatest();
 
   async function handleReport(uid: string | null) {
-    const report = ++latestReport.current;
-    if (!uid) {
+    const answer = await reports.run(async (run) => {
+      if (!uid) return null;
+      // a registration under way writes the new account's document first
+      await userDocumentReadsReleased();
+      if (!run.isLatest() || backend.auth.currentUser()?.uid !== uid) return undefined;
+      return backend.docs.get(paths.user(uid));
+    });
+    if (answer.kind === 'stale') return; // a later report decides
+    if (answer.kind === 'error') {
+      log(failureText(answer.error));
+      setState({ phase: 'failed', uid: uid ?? '' });
+      return;
+    }
+    const snapshot = answer.value;
+    if (snapshot === undefined) return; // another account is signed in by now
+    if (snapshot === null) {
       setState({ phase: 'ready', user: null });
       return;
     }
-    try {
-      // a registration under way writes the new account's document first
-      await userDocumentReadsReleased();
-      if (report !== latestReport.current || backend.auth.currentUser()?.uid !== uid) return;
-      const snapshot = await backend.docs.get(paths.user(uid));
-      if (report !== latestReport.current) return; // a later report decides
-      if (!snapshot.exists) {
-        // no message: the sign-out report brings the signed-out screens
-        await backend.auth.signOut().catch((e: Error) => log(withoutProductTag(e.message)));
-        return;
-      }
-      const data = snapshot.data ?? {};
-      setLanguage(typeof data.appLanguage === 'string' ? data.appLanguage : undefined);
-      setState({ phase: 'ready', user: data });
-    } catch (error) {
-      if (report !== latestReport.current) return;
-      log(failureText(error));
-      setState({ phase: 'failed', uid });
+    if (!snapshot.exists) {
+      // no message: the sign-out report brings the signed-out screens
+      await backend.auth.signOut().catch((e: Error) => log(withoutProductTag(e.message)));
+      return;
     }
+    const data = snapshot.data ?? {};
+    setLanguage(typeof data.appLanguage === 'string' ? data.appLanguage : undefined);
+    setState({ phase: 'ready', user: data });
   }
   const onReport = useEffectEvent((uid: string | null) => void handleReport(uid));
 

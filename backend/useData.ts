@@ -70,7 +70,7 @@ export interface Loaded<T> {
 }
 
 interface Settled<T> {
-  key: string;
+  key: unknown;
   tick: number;
   data?: T;
   error?: unknown;
@@ -78,14 +78,15 @@ interface Settled<T> {
 }
 
 /**
- * Runs `load` when first shown, whenever `key` changes and on every `reload()`; `key` null waits
- * (no user yet). `load` is read afresh on each run, so it may close over the latest values.
+ * Runs `load` when first shown, whenever `key` changes (a path, or a record compared by identity)
+ * and on every `reload()`; `key` null waits (no user yet). `load` is read afresh on each run, so
+ * it may close over the latest values.
  */
-export function useLoad<T>(key: string | null, load: () => Promise<T>): Loaded<T> {
+export function useLoad<T>(key: unknown, load: () => Promise<T>): Loaded<T> {
   const latest = useLatest();
   const { tick, reload } = useReloadTrigger();
   const [settled, setSettled] = useState<Settled<T>>();
-  const [kept, setKept] = useState<{ key: string; data: T }>();
+  const [kept, setKept] = useState<{ key: unknown; data: T }>();
   const runLoad = useEffectEvent(() => load());
 
   useEffect(() => {
@@ -103,11 +104,13 @@ export function useLoad<T>(key: string | null, load: () => Promise<T>): Loaded<T
       });
   }, [latest, key, tick]);
 
-  const isSettled = key !== null && settled?.key === key && settled.tick === tick;
+  // the answer of the run for this key and this reload, once it is there
+  const answered =
+    key !== null && settled && settled.key === key && settled.tick === tick ? settled : undefined;
   return {
     data: kept && kept.key === key ? kept.data : undefined,
-    error: isSettled && settled.failed ? settled.error : undefined,
-    isLoading: key !== null && !isSettled,
+    error: answered?.failed ? answered.error : undefined,
+    isLoading: key !== null && !answered,
     reload,
   };
 }

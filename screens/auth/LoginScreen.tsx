@@ -6,6 +6,7 @@ import { colors, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
 import { paths } from '@/backend/docPaths';
 import { failureText } from '@/backend/port';
+import { useLatest } from '@/backend/useData';
 import { t } from '@/catalogue';
 import { alert } from '@/ui/alert';
 import { EmailField, fieldStyles, PasswordField } from '@/ui/fields';
@@ -22,22 +23,24 @@ export function LoginScreen({ navigation }: SignedOutScreenProps<'Login'>) {
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
+  const check = useLatest();
 
   async function handleLogin() {
     setBusy(true);
-    try {
-      // the fields go to the service as typed: it judges empty or malformed values
+    // the fields go to the service as typed: it judges empty or malformed values
+    const answer = await check.run(async () => {
       const user = await backend.auth.signIn(email, password);
-      const snapshot = await backend.docs.get(paths.user(user.uid));
-      if (!snapshot.exists) {
-        alert('User does not exist anymore.');
-        setBusy(false);
-      }
-      // otherwise the spinner stays until the root shows Home
-    } catch (error) {
-      alert(failureText(error));
+      return backend.docs.get(paths.user(user.uid));
+    });
+    if (answer.kind === 'stale') return; // the screen is gone: Home is shown
+    if (answer.kind === 'error') {
+      alert(failureText(answer.error));
+      setBusy(false);
+    } else if (!answer.value.exists) {
+      alert('User does not exist anymore.');
       setBusy(false);
     }
+    // otherwise the spinner stays until the root shows Home
   }
 
   if (busy) return <Spinner testID="auth.login.spinner" />;

@@ -1,6 +1,6 @@
 import { colors, fontSize, space } from '@/app/theme';
 import { Feather } from '@/ui/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { goTo } from '@/app/navigation/goTo';
@@ -9,6 +9,7 @@ import { useSession, type UserRecord } from '@/app/session/SessionStore';
 import { useBackend } from '@/backend/BackendProvider';
 import { paths } from '@/backend/docPaths';
 import { type DocSnapshot, failureText } from '@/backend/port';
+import { useLoad } from '@/backend/useData';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
 import { log } from '@/platform/log';
@@ -26,70 +27,54 @@ function byId(docs: DocSnapshot[]): Record<string, Record<string, unknown>> {
 export function MyTasksScreen({ navigation }: TasksScreenProps<'My Tasks'>) {
   const backend = useBackend();
   const { state: user, setUser } = useSession();
-  const [reloadCount, setReloadCount] = useState(0);
-  // Each result is kept with the store value and reload count it was found for: the screen is
-  // loading while the latest run has not answered.
-  const [shown, setShown] = useState<{ user: UserRecord; count: number; tasks: TaskRecord[] }>();
-  const [queryFailure, setQueryFailure] = useState<{ user: UserRecord; count: number }>();
-  const [reloadFailedAt, setReloadFailedAt] = useState<number>();
-  const latestReload = useRef(0);
-  const latestQuery = useRef(0);
 
-  // User reload: on first show and after every pull-to-refresh (or Retry).
-  useEffect(() => {
-    const run = ++latestReload.current;
-    async function reload() {
-      const account = backend.auth.currentUser();
-      if (!account) return;
-      const snapshot = await backend.docs.get(paths.user(account.uid));
-      if (!snapshot.exists) {
-        log('No such document!');
-        return;
-      }
-      const fields = snapshot.data ?? {};
-      const id = typeof fields.id === 'string' && fields.id ? fields.id : account.uid;
-      // the push registration runs beside the store update and is not waited for
-      void registerForPush(backend, id).catch((e: unknown) => log(failureText(e)));
-      const current = await backend.docs.list(paths.currentTasks(id));
-      const previous = await backend.docs.list(paths.previousTasks(id));
-      if (run !== latestReload.current) return; // a later reload decides
-      setUser({
-        ...(fields as UserRecord),
-        current_tasks: byId(current),
-        previous_tasks: byId(previous),
-      });
+  // User reload: on first show and after every pull-to-refresh (or Retry); a later reload
+  // decides when two overlap. Null when there is no account or no users document.
+  const userReload = useLoad('user', async (): Promise<UserRecord | null> => {
+    const account = backend.auth.currentUser();
+    if (!account) return null;
+    const snapshot = await backend.docs.get(paths.user(account.uid));
+    if (!snapshot.exists) {
+      log('No such document!');
+      return null;
     }
-    reload().catch((error: unknown) => {
-      log(failureText(error));
-      if (run === latestReload.current) setReloadFailedAt(reloadCount);
-    });
-  }, [backend, reloadCount, setUser]);
-
-  // Task query: on first show, after every pull-to-refresh and after every change of the store.
+    const fields = snapshot.data ?? {};
+    const id = typeof fields.id === 'string' && fields.id ? fields.id : account.uid;
+    // the push registration runs beside the store update and is not waited for
+    void registerForPush(backend, id).catch((e: unknown) => log(failureText(e)));
+    const current = await backend.docs.list(paths.currentTasks(id));
+    const previous = await backend.docs.list(paths.previousTasks(id));
+    return {
+      ...(fields as UserRecord),
+      current_tasks: byId(current),
+      previous_tasks: byId(previous),
+    };
+  });
+  const reloaded = userReload.data;
   useEffect(() => {
-    const run = ++latestQuery.current;
-    if (!user.id) return; // stays loading until a user is in the store
-    if (!user.selectedLanguage) goTo(navigation, 'Profile');
-    findOfferedTasks(backend.docs, user).then(
-      (found) => {
-        if (run !== latestQuery.current) return; // only the latest run shows
-        setShown({ user, count: reloadCount, tasks: found });
-      },
-      (error: unknown) => {
-        log(failureText(error));
-        if (run === latestQuery.current) setQueryFailure({ user, count: reloadCount });
-      },
-    );
-  }, [backend, user, reloadCount, navigation]);
+    if (reloaded) setUser(reloaded);
+  }, [reloaded, setUser]);
 
-  const loading = shown?.user !== user || shown.count !== reloadCount;
-  const tasks = shown?.tasks ?? [];
-  const failed =
-    reloadFailedAt === reloadCount ||
-    (queryFailure?.user === user && queryFailure.count === reloadCount);
+  // Task query: on first show, after every pull-to-refresh and after every change of the store;
+  // only the latest run shows. It waits until a user is in the store.
+  const query = useLoad(user.id ? user : null, () => findOfferedTasks(backend.docs, user));
+  useEffect(() => {
+    if (user.id && !user.selectedLanguage) goTo(navigation, 'Profile');
+  }, [user, navigation]);
+  useEffect(() => {
+    if (userReload.error) log(failureText(userReload.error));
+  }, [userReload.error]);
+  useEffect(() => {
+    if (query.error) log(failureText(query.error));
+  }, [query.error]);
+
+  const failed = userReload.error !== undefined || query.error !== undefined;
+  const loading = query.isLoading || !query.data;
+  const tasks: TaskRecord[] = query.data ?? [];
 
   function handleReload() {
-    setReloadCount((n) => n + 1);
+    userReload.reload();
+    query.reload();
   }
 
   if (failed) {
