@@ -151,12 +151,19 @@ describe('getting paid and owning the account', () => {
     );
   });
 
-  it('the country saved there shows in the profile; the claim now goes through', async () => {
+  it('the country saved there shows in the profile and decides the tasks; the claim goes through', async () => {
     await page.getByTestId('nav.tab.Profile').click();
     await until(
       async () => (await page.getByTestId('profile.form.country.name').textContent()) === 'Italy',
       'the profile shows Italy',
     );
+    // a mother tongue no task asks for: the tasks offered are those for Italy
+    await page.getByTestId('profile.form.motherTongue').click();
+    await page.getByTestId('profile.form.motherTongue.option.5').click();
+    await page.getByTestId('profile.form.save').click();
+    await page.getByTestId('tasks.myTasks.card.photo-it').waitFor();
+    assert.equal(await page.getByTestId('tasks.myTasks.card.phrase-es').count(), 0);
+    assert.equal(h.office.get(`users/${uid}`)?.selectedLanguage, 'Pl');
     await page.getByTestId('nav.tab.Wallet').click();
     await page.getByTestId('earnings.wallet.amount.10.claim').click();
     const message = page.getByTestId('earnings.wallet.panel.message');
