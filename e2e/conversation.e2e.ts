@@ -99,6 +99,39 @@ describe('recording a conversation', () => {
       return (await new AudioContext().decodeAudioData(bytes)).duration;
     }, String(record?.link));
     assert.ok(Math.abs(seconds - ms / 1000) < 0.6, `${seconds} s stored, ${ms} ms booked`);
+  });
+
+  it('asks before leaving with a take, and books a quickly pressed Submit once', async () => {
+    await page.getByTestId(`${ID}.mic`).click();
+    await page.getByTestId(`${ID}.stopwatch`).waitFor();
+    await until(async () => (await stopwatchMs()) > 3600, 'recording past the minimum');
+    await page.getByTestId(`${ID}.mic`).click();
+    await page.getByTestId(`${ID}.take`).waitFor();
+
+    await page.getByTestId('nav.header.back').last().click();
+    await faded(page, 'ui.alert');
+    assert.equal(
+      await text('ui.alert.message'),
+      'Your recording has not been uploaded yet. If you leave now, it is lost.',
+    );
+    await h.shot(page, 'conversation-leave');
+    await page.getByTestId('ui.alert.button.0').click();
+    await page.getByTestId('ui.alert').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId(`${ID}.take`).count(), 1);
+
+    await page.getByTestId(`${ID}.take.upload`).click();
+    await faded(page, `${ID}.themes`);
+    await page.getByTestId(`${ID}.themes.2`).click();
+    // two presses before the screen redraws, as a quick double tap lands on a phone
+    await page.getByTestId(`${ID}.themes.submit`).evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
+    await page.getByTestId(`${ID}.uploads.c2`).waitFor({ timeout: 20000 });
+    assert.deepEqual(h.office.get(`${current()}/links/c2`)?.themes, ['Amici']);
+    // a second run would have been refused by the back end and said so
+    assert.equal(await page.getByTestId('ui.alert').count(), 0);
+    assert.deepEqual([h.office.get(current())?.done, h.office.get(attempt())?.in_qa], [2, 2]);
     await page.context().close();
   });
 
@@ -109,6 +142,7 @@ describe('recording a conversation', () => {
     await page.getByTestId('tasks.description.start').click();
     await page.getByTestId(`${ID}.main`).waitFor();
     assert.match(await text(`${ID}.uploads.c1`), /^c1 {3}- {3}Durée 0:0\d {3}- {3}In QA$/);
+    assert.equal(await text(`${ID}.request`), 'Descrivete il quartiere dove abitate.');
     await h.shot(page, 'conversation-fr');
     await page.context().close();
   });

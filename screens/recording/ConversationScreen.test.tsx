@@ -3,9 +3,10 @@ import { StyleSheet } from 'react-native';
 
 import { palette } from '@/app/palette';
 import type { UserRecord } from '@/app/session/SessionStore';
-import type { DocData } from '@/backend/port';
+import type { Backend, DocData } from '@/backend/port';
 import { startTestBackend, type TestBackend } from '@/test/backend';
 import { renderScreen } from '@/test/renderScreen';
+import { withFaults } from '@/test/withFaults';
 
 import { ConversationScreen } from './ConversationScreen';
 
@@ -85,8 +86,8 @@ function enrol(
   return { id: taskId, ...record };
 }
 
-function show(task: DocData & { id: string }) {
-  return renderScreen(ConversationScreen, { backend: tb.backend, user, params: { task } });
+function show(task: DocData & { id: string }, backend: Backend = tb.backend) {
+  return renderScreen(ConversationScreen, { backend, user, params: { task } });
 }
 
 /** The text shown by an element and the texts nested in it, blanks kept. */
@@ -265,22 +266,26 @@ describe('the upload', () => {
     expect(tb.office.get(`${current()}/links/1`)?.themes).toEqual(['Food']);
   });
 
-  it('keeps the take and its themes when the upload fails, and books it on the next try', async () => {
-    show(enrol({ 1: {}, 2: {} }));
+  it('keeps the take and its themes when the booking fails, and books it on the next try', async () => {
+    const faults = withFaults(tb.backend);
+    show(enrol({ 1: {}, 2: {} }), faults.backend);
     await ready();
-    fileControls.failFor('mock-file://take-1.m4a');
+    faults.fail('batch', /\/links\/1$/, 1);
     await uploadConversation(4000, [0]);
-    expect(
-      await screen.findByText(
-        'The upload did not succeed. Your recording is kept: please try again.',
-      ),
-    ).toBeTruthy();
+    // our words and the service's
+    await screen.findByTestId('ui.alert');
+    expect(screen.getByTestId('ui.alert.title').props.children).toBe(
+      'The upload did not succeed. Your recording is kept: please try again.',
+    );
+    expect(screen.getByTestId('ui.alert.message').props.children).toBe(
+      'The service is currently unavailable. (unavailable)',
+    );
     await press('ui.alert.button.0');
     await ready();
     expect(screen.getByTestId(`${ID}.take`)).toBeTruthy();
     expect(tb.office.get(`${current()}/links/1`)).toBeUndefined();
+    expect(tb.office.get(current())).toMatchObject({ done: 0, in_qa: 0 });
 
-    fileControls.reset();
     await press(`${ID}.take.upload`);
     expect(screen.getByTestId(`${ID}.themes.0`).props.accessibilityState).toEqual({
       checked: true,
@@ -291,6 +296,7 @@ describe('the upload', () => {
       themes: ['Travel'],
       duration_ms: 4000,
     });
+    expect(tb.office.get(current())).toMatchObject({ done: 1, in_qa: 1 });
     expect(screen.queryByTestId(`${ID}.take`)).toBeNull();
     expect(textOf(`${ID}.request`)).toBe('talk 2');
   });

@@ -90,7 +90,7 @@ export function ConversationScreen({ route }: TaskTabProps) {
         return;
       }
       setUploadText(uploadTextFor(take.meta.key));
-      const isBooked = await uploadTake(
+      const result = await uploadTake(
         { backend, taskId: task.id, uid, version: counters.version },
         {
           itemId: take.meta.key,
@@ -101,11 +101,11 @@ export function ConversationScreen({ route }: TaskTabProps) {
         },
       );
       // a take is dropped only once booked: a failed one waits, with its themes, for Upload again
-      if (isBooked) {
+      if (result.ok) {
         await recorder.remove();
         setTicked([]);
       } else {
-        alert('', ownText('uploadFailed'));
+        alert(ownText('uploadFailed'), result.message);
       }
       await reload();
       setUploadText(null);

@@ -38,11 +38,14 @@ export function bookSubmission(
   return context.backend.docs.batch(bookingWrites(context, itemId, userRecord, attemptRecord));
 }
 
+export type UploadResult = { ok: true } | { ok: false; message: string };
+
 /**
  * One take, start to end: read the file, store it, get its address, then book it. Never throws:
- * a failure is logged as " upload error" and reported as false, so a batch of takes goes on.
+ * a failure is logged as " upload error" and reported with its message (the product tag removed),
+ * so a batch of takes goes on and a single upload can tell the participant why.
  */
-export async function uploadTake(context: BookingContext, take: TakeUpload): Promise<boolean> {
+export async function uploadTake(context: BookingContext, take: TakeUpload): Promise<UploadResult> {
   const { backend, taskId, uid, version } = context;
   try {
     const { body, contentType } = await readBytes(take.fileUri);
@@ -56,9 +59,9 @@ export async function uploadTake(context: BookingContext, take: TakeUpload): Pro
       ...take.extra,
       status: 'In QA',
     });
-    return true;
+    return { ok: true };
   } catch (error) {
     log(' upload error', failureText(error), error);
-    return false;
+    return { ok: false, message: failureText(error) };
   }
 }

@@ -20,7 +20,7 @@ export async function uploadBatch(
   let failed = 0;
   for (const take of takes) {
     onTake(take);
-    if (!(await uploadTake(context, take))) failed += 1;
+    if (!(await uploadTake(context, take)).ok) failed += 1;
   }
   return { ok: true, failed };
 }
