@@ -17,6 +17,7 @@ import { Spinner } from '@/ui/Spinner';
 
 import { ErrorBoundary } from './ErrorBoundary';
 import { RootNavigator } from './navigation/RootNavigator';
+import { PhoneColumn } from './PhoneColumn';
 import { SessionProvider } from './session/SessionStore';
 import { userDocumentReadsReleased } from './session/userDocumentHold';
 import { appSettings } from './settings';
@@ -126,10 +127,12 @@ export function Root({ backend }: { backend: Backend }) {
 
   return (
     <SafeAreaProvider>
-      <BackendProvider backend={backend}>
-        {isStoreCreated ? <SessionProvider>{content}</SessionProvider> : content}
-        <AlertHost />
-      </BackendProvider>
+      <PhoneColumn>
+        <BackendProvider backend={backend}>
+          {isStoreCreated ? <SessionProvider>{content}</SessionProvider> : content}
+          <AlertHost />
+        </BackendProvider>
+      </PhoneColumn>
     </SafeAreaProvider>
   );
 }

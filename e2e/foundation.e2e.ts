@@ -76,6 +76,25 @@ describe('start-up, sign-in and language', () => {
     });
   });
 
+  it('on a wide window the app keeps a phone-width column in the middle', async () => {
+    const page = await signedInPage(h);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const width = async (id: string) => (await page.getByTestId(id).first().boundingBox())!;
+    await until(async () => (await width('app.column')).width <= 480, 'a narrow column');
+    const column = await width('app.column');
+    assert.ok(
+      Math.abs(column.x + column.width / 2 - 640) <= 1,
+      `centred: ${JSON.stringify(column)}`,
+    );
+    const tabs = await width('nav.tab.Settings');
+    assert.ok(tabs.x >= column.x && tabs.x + tabs.width <= column.x + column.width + 1);
+    await h.shot(page, 'foundation-wide-window');
+    // a phone's width is left alone
+    await page.setViewportSize({ width: 412, height: 860 });
+    await until(async () => (await width('app.column')).width === 412, 'the full width');
+    await page.context().close();
+  });
+
   it('the legal pages open in the settings', async () => {
     const page = await signedInPage(h);
     await page.getByTestId('nav.tab.Settings').click();
