@@ -110,7 +110,10 @@ async function run(
         throw new ops.OfficeError(`${file} is not JSON: ${(error as Error).message}`);
       }
       const added = ops.addAddresses(engine, entries);
-      print(`${added} new addresses in the gazetteer (${engine.gazetteer.all().length} in all).`);
+      const total = engine.gazetteer.all().length;
+      print(
+        `Added ${added} ${added === 1 ? 'address' : 'addresses'}; the gazetteer holds ${total}.`,
+      );
       return;
     }
     case 'create-user': {
