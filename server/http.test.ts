@@ -41,6 +41,13 @@ describe('HTTP server', () => {
       body,
     });
 
+  let serial = 0;
+  /** A new participant's whole-document write of their profile, with `data` as sent. */
+  const setOwn = async (data: string) => {
+    const { token, user } = await engine.accounts.signUp(`own${serial++}@example.com`, 'secret1');
+    return api(`{"op": "docs.set", "args": {"path": "users/${user.uid}", "data": ${data}}}`, token);
+  };
+
   it.each([
     ['malformed JSON', () => api('{"op": "docs.get", '), 400, 'invalid-argument'],
     [
@@ -104,6 +111,18 @@ describe('HTTP server', () => {
         const query = `{"where": {"field": "a", "value": ${value}}}`;
         return api(`{"op": "docs.list", "args": {"path": "tasks", "query": ${query}}}`, token);
       },
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a timestamp past the year 9999',
+      () => setOwn('{"t": {"__type": "timestamp", "seconds": 1e308, "nanoseconds": 0}}'),
+      400,
+      'invalid-argument',
+    ],
+    [
+      'a field named __proto__',
+      () => setOwn('{"__proto__": {"a": 1}, "b": 2}'),
       400,
       'invalid-argument',
     ],

@@ -50,8 +50,13 @@ function checkValue(value: unknown, depth: number): void {
         value.__type !== 'timestamp' ||
         typeof value.seconds !== 'number' ||
         typeof value.nanoseconds !== 'number' ||
-        !Number.isFinite(value.seconds) ||
-        !Number.isFinite(value.nanoseconds)
+        !Number.isInteger(value.seconds) ||
+        !Number.isInteger(value.nanoseconds) ||
+        // years 1 to 9999, as a date can show them
+        value.seconds < -62135596800 ||
+        value.seconds > 253402300799 ||
+        value.nanoseconds < 0 ||
+        value.nanoseconds > 999999999
       )
         throw errors.invalidArgument('Malformed timestamp value.');
       return;
@@ -73,6 +78,8 @@ function checkData(data: unknown): asserts data is JsonMap {
   for (const key of Object.keys(data)) {
     if (key.length === 0 || key.length > 1500)
       throw errors.invalidArgument('Field names must be 1 to 1500 characters.');
+    // an assignment to it would change the record's prototype instead of storing a field
+    if (key === '__proto__') throw errors.invalidArgument('"__proto__" is not a field name.');
   }
 }
 
