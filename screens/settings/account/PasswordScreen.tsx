@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 
 import { goTo } from '@/app/navigation/goTo';
 import type { SettingsScreenProps } from '@/app/navigation/types';
@@ -18,17 +18,20 @@ export function PasswordScreen({ navigation }: SettingsScreenProps<'Password'>) 
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
+  const isStarted = useRef(false);
 
   function handleUpdate() {
     if (next !== confirmation) {
       alert("Passwords don't match.");
       return;
     }
+    // a second press before the screen has gone changes nothing
+    if (isStarted.current) return;
+    isStarted.current = true;
     // the outcome is not awaited: a failure shows later over whatever screen is shown then
     void changePassword(backend, user, current, next).then((result) => {
       if (!result.ok) alert(result.message);
     });
-    // leaving the screen at once also ends its button: a second press cannot follow
     goTo(navigation, 'My Settings');
   }
 
