@@ -332,10 +332,19 @@ async function route(
     const stored = engine.objects.open(name, url.searchParams.get('token') ?? '');
     if (!stored) throw errors.objectNotFound(name);
     const { type, isAttachment } = servedType(stored.contentType);
-    sendFile(req, res, stored.file, stored.size, type, {
-      'Content-Security-Policy': "default-src 'none'; sandbox",
-      ...(isAttachment ? { 'Content-Disposition': 'attachment' } : {}),
-    });
+    sendFile(
+      req,
+      res,
+      stored.file,
+      stored.size,
+      type,
+      isAttachment
+        ? {
+            'Content-Disposition': 'attachment',
+            'Content-Security-Policy': "default-src 'none'; sandbox",
+          }
+        : {},
+    );
     return;
   }
   if (pathname.startsWith('/static/') && (method === 'GET' || method === 'HEAD'))
