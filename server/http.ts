@@ -293,13 +293,15 @@ async function route(
       throw errors.storageUnauthorized(url.searchParams.get('name') ?? '');
     const declared = Number(req.headers['content-length'] ?? NaN);
     if (declared > engine.objects.maxBytes) throw errors.uploadTooLarge(engine.objects.maxBytes);
+    const name = url.searchParams.get('name');
     await engine.objects.put(
       caller,
-      url.searchParams.get('name'),
+      name,
       req.headers['content-type'],
       req as AsyncIterable<Uint8Array>,
     );
-    sendJson(res, 200, { result: null });
+    // the address comes with the answer, so the client need not ask for it in a second request
+    sendJson(res, 200, { result: { downloadUrl: engine.objects.downloadUrl(caller, name) } });
     return;
   }
   const upload = /^\/uploads\/([\w-]{1,64})$/.exec(pathname);

@@ -59,9 +59,10 @@ export function createInProcessTransport(engine: Engine): InProcessTransport {
     putObject(name, body, contentType, token) {
       return run(async () => {
         const bytes = await bodyBytes(body);
-        await engine.objects.put(engine.resolve(token), name, contentType, bytes);
-        return null;
-      }).then(() => undefined);
+        const caller = engine.resolve(token);
+        await engine.objects.put(caller, name, contentType, bytes);
+        return engine.objects.downloadUrl(caller, name);
+      });
     },
     putChunk(uploadId, offset, chunk, token, onProgress) {
       return run(async () => {

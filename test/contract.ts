@@ -485,6 +485,8 @@ export function describeBackendContract(
         // a second upload under the same name replaces the object and keeps its address
         await client.storage.upload(name, bytes(10), 'audio/webm');
         expect(await client.storage.downloadUrl(name)).toBe(url);
+        // asked again: the back end's own answer, not one an upload brought back
+        expect(await client.storage.downloadUrl(name)).toBe(url);
         if (options.fetchUrl) {
           const response = await fetch(url);
           expect(response.headers.get('content-type')).toBe('audio/webm');

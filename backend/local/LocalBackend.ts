@@ -391,8 +391,15 @@ export class LocalBackend implements Backend {
 
   readonly storage = {
     upload: async (name: string, body: UploadBody, contentType?: string): Promise<void> => {
+      this.storedAddresses.delete(name);
       try {
-        await this.transport.putObject(name, body, contentType ?? bodyType(body), this.token);
+        const url = await this.transport.putObject(
+          name,
+          body,
+          contentType ?? bodyType(body),
+          this.token,
+        );
+        if (url) this.keepAddress(name, url);
       } catch (error) {
         const e = asBackendError(error);
         if (STALE_CODES.has(e.code) && this.token) this.endSession();
@@ -405,9 +412,28 @@ export class LocalBackend implements Backend {
       handlers: UploadHandlers,
       contentType?: string,
     ): UploadTask => this.resumable(name, body, handlers, contentType ?? bodyType(body)),
-    downloadUrl: async (name: string): Promise<string> =>
-      (await this.call('storage.downloadUrl', { name })) as string,
+    downloadUrl: async (name: string): Promise<string> => {
+      // the address an upload just brought back answers the question asked right after it
+      const known = this.storedAddresses.get(name);
+      if (known !== undefined) {
+        this.storedAddresses.delete(name);
+        return known;
+      }
+      return (await this.call('storage.downloadUrl', { name })) as string;
+    },
   };
+
+  /** Addresses that stores answered with, each kept until it is asked for once. */
+  private readonly storedAddresses = new Map<string, string>();
+
+  private keepAddress(name: string, url: string): void {
+    this.storedAddresses.set(name, url);
+    // an address nobody asks for does not stay forever
+    if (this.storedAddresses.size > 64) {
+      const oldest = this.storedAddresses.keys().next().value;
+      if (oldest !== undefined) this.storedAddresses.delete(oldest);
+    }
+  }
 
   private resumable(
     name: string,

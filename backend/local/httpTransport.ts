@@ -101,11 +101,13 @@ export function createHttpTransport(
     },
 
     async putObject(name, body, contentType, token) {
-      await send(`${base}/objects?name=${encodeURIComponent(name)}`, {
+      const result = await send(`${base}/objects?name=${encodeURIComponent(name)}`, {
         method: 'PUT',
         headers: headers(token, contentType ?? 'application/octet-stream'),
         body: body as BodyInit,
       });
+      const url = (result as { downloadUrl?: unknown } | null)?.downloadUrl;
+      return typeof url === 'string' ? url : undefined;
     },
 
     async putChunk(uploadId, offset, chunk, token, onProgress, abort) {

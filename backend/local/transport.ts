@@ -29,7 +29,8 @@ export interface Transport {
     body: UploadBody,
     contentType: string | undefined,
     token: string | null,
-  ): Promise<void>;
+    /** The stored object's download address, when the back end tells it with the answer. */
+  ): Promise<string | undefined>;
   putChunk(
     uploadId: string,
     offset: number,
