@@ -62,6 +62,8 @@ export interface TestBackend {
   geocode(url: URL): { status: number; body: unknown };
   /** The loopback server's address (loopback mode only). */
   url?: string;
+  /** HTTP requests the loopback server has answered so far (loopback mode only). */
+  requests(): number;
   close(): Promise<void>;
 }
 
@@ -72,6 +74,8 @@ export interface TestBackendOptions {
    * (needs real fetch and the `ws` client: the server test project, not jest-expo).
    */
   loopback?: boolean;
+  /** Loopback mode: clients reach the server through a proxy that holds data this long each way. */
+  latencyMs?: number;
 }
 
 const enc = (data: DocData) => encode(data) as JsonMap;
@@ -97,6 +101,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const transports: InProcessTransport[] = [];
   const clients: LocalBackend[] = [];
   let server: RunningServer | undefined;
+  let proxy: { url: string; close(): Promise<void> } | undefined;
+  let requests = 0;
   let WebSocketImpl: WebSocketConstructor | undefined;
   if (options.loopback) {
     // loaded only here: the app project's tests never open a socket
@@ -106,12 +112,22 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     WebSocketImpl = require('ws').WebSocket as WebSocketConstructor;
     server = await http.listen(engine, 0);
     engine.setPublicUrl(server.url);
+    server.server.on('request', () => requests++);
+    if (options.latencyMs) {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const { startLatencyProxy } = require('./latencyProxy') as typeof import('./latencyProxy');
+      proxy = await startLatencyProxy(server.port, options.latencyMs);
+    }
   }
 
   const newClient = (): LocalBackend => {
     let client: LocalBackend;
     if (server) {
-      client = new LocalBackend({ url: server.url, WebSocket: WebSocketImpl, tokenStore: null });
+      client = new LocalBackend({
+        url: proxy?.url ?? server.url,
+        WebSocket: WebSocketImpl,
+        tokenStore: null,
+      });
     } else {
       const transport = createInProcessTransport(engine);
       transports.push(transport);
@@ -174,6 +190,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     office,
     engine,
     url: server?.url,
+    requests: () => requests,
     isSettled,
     settled: async () => {
       // a macrotask turn lets the continuations of answered calls (and the timers at 0) run
@@ -189,6 +206,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     close: async () => {
       live.delete(tb);
       clients.forEach((c) => c.close());
+      await proxy?.close();
       await server?.close();
       engine.close();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,8 @@
 // A benchmark, not a test: prints how long an upload batch takes from pressing Upload to the next
 // item, for 1, 10 and 30 takes of 5 s (about 80 KB each, as the high-quality preset records),
-// against the back end over loopback HTTP. Run with: BENCH=1 npx jest PhraseUpload.bench
+// against the back end over loopback HTTP, and for 30 takes through a proxy that holds data
+// 50 ms each way as a phone's network would, with the round trips each take costs.
+// Run with: BENCH=1 npx jest PhraseUpload.bench
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Backend } from '@/backend/port';
@@ -57,16 +59,25 @@ const TAKE_BYTES = 80_000; // 5 s at 128 kbit/s
 const run = process.env.BENCH ? describe : describe.skip;
 
 run('upload batch figures', () => {
-  let tb: TestBackend;
-  let uid: string;
+  const backends = new Map<number, { tb: TestBackend; uid: string }>();
 
-  beforeAll(async () => {
-    globalThis.fetch = nodeFetch();
-    tb = await startTestBackend({ loopback: true });
-    uid = await tb.office.createUser('bench@example.com', 'secret1', {});
+  /** A back end reached over loopback, through `latencyMs` each way; one per latency. */
+  async function backendAt(latencyMs: number) {
+    const known = backends.get(latencyMs);
+    if (known) return known;
+    const tb = await startTestBackend({ loopback: true, latencyMs });
+    const uid = await tb.office.createUser('bench@example.com', 'secret1', {});
     await tb.backend.auth.signIn('bench@example.com', 'secret1');
+    backends.set(latencyMs, { tb, uid });
+    return { tb, uid };
+  }
+
+  beforeAll(() => {
+    globalThis.fetch = nodeFetch();
   });
-  afterAll(() => tb.close());
+  afterAll(async () => {
+    for (const { tb } of backends.values()) await tb.close();
+  });
 
   /** The same back end, noting when each take's upload starts and when its last write ends. */
   function timed(real: Backend, starts: number[], ends: number[]): Backend {
@@ -74,9 +85,9 @@ run('upload batch figures', () => {
       ...real,
       docs: {
         ...real.docs,
-        update: async (path, data) => {
-          await real.docs.update(path, data);
-          if (path.endsWith('/_total_data')) ends.push(performance.now());
+        batch: async (writes) => {
+          await real.docs.batch(writes);
+          ends.push(performance.now());
         },
       },
       storage: {
@@ -95,10 +106,16 @@ run('upload batch figures', () => {
     });
   }
 
-  it.each([1, 10, 30])(
-    '%i takes',
-    async (takes) => {
-      const taskId = `B${takes}`;
+  it.each([
+    [1, 0],
+    [10, 0],
+    [30, 0],
+    [30, 50],
+  ])(
+    '%i takes at %i ms each way',
+    async (takes, latencyMs) => {
+      const { tb, uid } = await backendAt(latencyMs);
+      const taskId = `B${takes}-${latencyMs}`;
       const links = Object.fromEntries(
         Array.from({ length: takes + 1 }, (_, i) => [
           String(i + 1),
@@ -137,16 +154,19 @@ run('upload batch figures', () => {
       }
 
       const pressed = performance.now();
+      const requestsBefore = tb.requests();
       await press(`${ID}.upload`);
       await screen.findByText(`phrase ${takes + 1}`, {}, { timeout: 60000 });
       const total = performance.now() - pressed;
+      const roundTrips = (tb.requests() - requestsBefore) / takes;
 
       // one step: a take's read, upload, address and six writes
       const steps = starts.map((start, i) => (ends[i] ?? start) - start);
       const reload = pressed + total - (ends.at(-1) ?? pressed);
       const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / Math.max(1, xs.length);
       console.log(
-        `${takes} take(s): ${total.toFixed(0)} ms from Upload to the next item ` +
+        `${takes} take(s), ${latencyMs} ms each way: ${total.toFixed(0)} ms from Upload to the next item ` +
+          `(${roundTrips.toFixed(2)} requests per take, the reload included); ` +
           `(${(total / takes).toFixed(1)} ms per take); steps: first ${steps[0]?.toFixed(1)} ms, ` +
           `median ${median(steps).toFixed(1)}, slowest ${Math.max(...steps).toFixed(1)}, ` +
           `first five ${mean(steps.slice(0, 5)).toFixed(1)} vs last five ${mean(steps.slice(-5)).toFixed(1)}; ` +

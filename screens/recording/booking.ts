@@ -40,18 +40,34 @@ export function bookSubmission(
 
 export type UploadResult = { ok: true } | { ok: false; message: string };
 
-/**
- * One take, start to end: read the file, store it, get its address, then book it. Never throws:
- * a failure is logged as " upload error" and reported with its message (the product tag removed),
- * so a batch of takes goes on and a single upload can tell the participant why.
- */
-export async function uploadTake(context: BookingContext, take: TakeUpload): Promise<UploadResult> {
+/** A take whose file is stored: its address, ready to be booked. */
+export type StoredTake = { ok: true; link: string } | { ok: false; message: string };
+
+function failed(error: unknown): { ok: false; message: string } {
+  log(' upload error', failureText(error), error);
+  return { ok: false, message: failureText(error) };
+}
+
+/** The first half of a take: read the file, store it, get its address. Never throws. */
+export async function storeTake(context: BookingContext, take: TakeUpload): Promise<StoredTake> {
   const { backend, taskId, uid, version } = context;
   try {
     const { body, contentType } = await readBytes(take.fileUri);
     const name = recordingObjectName(taskId, uid, take.itemId, version);
     await backend.storage.upload(name, body, contentType);
-    const link = await backend.storage.downloadUrl(name);
+    return { ok: true, link: await backend.storage.downloadUrl(name) };
+  } catch (error) {
+    return failed(error);
+  }
+}
+
+/** The second half: book the stored take. Never throws. */
+export async function bookTake(
+  context: BookingContext,
+  take: TakeUpload,
+  link: string,
+): Promise<UploadResult> {
+  try {
     await bookSubmission(context, take.itemId, {
       link,
       duration: take.duration,
@@ -61,7 +77,16 @@ export async function uploadTake(context: BookingContext, take: TakeUpload): Pro
     });
     return { ok: true };
   } catch (error) {
-    log(' upload error', failureText(error), error);
-    return { ok: false, message: failureText(error) };
+    return failed(error);
   }
+}
+
+/**
+ * One take, start to end: read the file, store it, get its address, then book it. Never throws:
+ * a failure is logged as " upload error" and reported with its message (the product tag removed),
+ * so a batch of takes goes on and a single upload can tell the participant why.
+ */
+export async function uploadTake(context: BookingContext, take: TakeUpload): Promise<UploadResult> {
+  const stored = await storeTake(context, take);
+  return stored.ok ? bookTake(context, take, stored.link) : stored;
 }
