@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { goTo } from '@/app/navigation/goTo';
@@ -7,21 +7,20 @@ import { palette } from '@/app/palette';
 import { useSession, type UserRecord } from '@/app/session/SessionStore';
 import { colors, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
-import { failureText } from '@/backend/port';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
-import { log } from '@/platform/log';
 import { alert } from '@/ui/alert';
 import { Button } from '@/ui/Button';
 import { CheckBox } from '@/ui/CheckBox';
-import { ModalPanel } from '@/ui/ModalPanel';
 import { Spinner } from '@/ui/Spinner';
 import { usePressGuard } from '@/ui/usePressGuard';
 import { TASK_CONTAINER_ROUTES, taskRoute } from '@/screens/taskKinds';
 
 import { DemoVideoPlayer } from './DemoVideoPlayer';
 import { ExampleImages } from './ExampleImages';
-import { attemptRecord, countFinishedAttempts, enrol } from './enrolment';
+import { Dialog, Section } from './DescriptionParts';
+import { attemptRecord, enrol } from './enrolment';
+import { useFinishedAttempts } from './useFinishedAttempts';
 
 function isContainerRoute(route: string): boolean {
   return (TASK_CONTAINER_ROUTES as readonly string[]).includes(route);
@@ -42,7 +41,8 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
   const [task] = useState(route.params.task);
   const isUnderWay = !!user.id && !!user.current_tasks && task.id in user.current_tasks;
   // null until the count of finished attempts has arrived
-  const [earlierAttempts, setEarlierAttempts] = useState<number | null>(null);
+  const earlier = useFinishedAttempts(user.id, task.id);
+  const earlierAttempts = earlier.count;
   const [isInstructionsTicked, setInstructionsTicked] = useState(isUnderWay);
   const [isConsentTicked, setConsentTicked] = useState(false);
   const [isConsentShown, setConsentShown] = useState(false);
@@ -62,16 +62,6 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
   });
   const target = taskRoute(task.task_type);
 
-  // First show: count the finished attempts (nothing waits for it); the notice shows from the start.
-  useEffect(() => {
-    if (user.id) {
-      countFinishedAttempts(backend.docs, user.id, task.id).then(setEarlierAttempts, (e: unknown) =>
-        log(failureText(e)),
-      );
-    }
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- first show only
-  }, []);
-
   /** Whether this build has a screen for the task; says so when it has none. */
   function canOpenTarget(): boolean {
     const routes: string[] = navigation.getState()?.routeNames ?? [];
@@ -87,15 +77,11 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
     if (attempts === null) {
       // the attempt number must be known: a guessed 1 would overwrite an earlier attempt
       setBusy(true);
-      try {
-        attempts = await countFinishedAttempts(backend.docs, user.id, task.id);
-        setEarlierAttempts(attempts);
-      } catch (error) {
-        log(failureText(error));
+      attempts = await earlier.countAgain();
+      setBusy(false);
+      if (attempts === null) {
         alert(ownText('loadFailed'));
         return;
-      } finally {
-        setBusy(false);
       }
     }
     if (attempts > 0) setRedoShown(true);
@@ -236,45 +222,6 @@ export function TaskDescriptionScreen({ route, navigation }: TasksScreenProps<'D
   );
 }
 
-function Section({
-  title,
-  testID,
-  children,
-}: {
-  title: string;
-  testID: string;
-  children: ReactNode;
-}) {
-  return (
-    <View style={styles.section} testID={testID}>
-      <Text style={styles.sectionTitle}>{title}</Text>
-      {children}
-    </View>
-  );
-}
-
-function Dialog({
-  visible,
-  testID,
-  children,
-}: {
-  visible: boolean;
-  testID: string;
-  children: ReactNode;
-}) {
-  // closed only by its own buttons
-  return (
-    <ModalPanel
-      visible={visible}
-      onClose={() => undefined}
-      isClosedByTapOutside={false}
-      testID={testID}
-    >
-      {children}
-    </ModalPanel>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: space.l, paddingBottom: 40 },
@@ -286,13 +233,6 @@ const styles = StyleSheet.create({
     fontSize: 22,
     marginBottom: space.m,
   },
-  section: {
-    backgroundColor: palette.light_blue,
-    borderRadius: 10,
-    padding: space.m,
-    marginVertical: 6,
-  },
-  sectionTitle: { color: palette.blue, fontWeight: 'bold', fontSize: 17, marginBottom: 6 },
   body: { fontSize: 15, color: colors.text, lineHeight: 21 },
   check: { marginTop: space.m },
   start: { marginTop: space.m, marginBottom: 0 },
