@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import type { SettingsScreenProps } from '@/app/navigation/types';
@@ -10,6 +10,7 @@ import { alert } from '@/ui/alert';
 import { Button } from '@/ui/Button';
 import { PasswordField } from '@/ui/fields';
 import { Spinner } from '@/ui/Spinner';
+import { usePressGuard } from '@/ui/usePressGuard';
 
 import { AccountFrame } from './AccountFrame';
 import { deleteAccount } from './accountFlows';
@@ -19,11 +20,9 @@ export function DeleteAccountScreen(_props: SettingsScreenProps<'Delete Account'
   const { state: user, logoutUser } = useSession();
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const isRunning = useRef(false);
+  const guard = usePressGuard();
 
   async function handleDelete() {
-    if (isRunning.current) return;
-    isRunning.current = true;
     setBusy(true);
     const result = await deleteAccount(backend, user, password);
     if (result.ok) {
@@ -33,7 +32,6 @@ export function DeleteAccountScreen(_props: SettingsScreenProps<'Delete Account'
     }
     alert(result.message);
     setBusy(false);
-    isRunning.current = false;
   }
 
   if (busy) return <Spinner testID="settings.delete.spinner" />;
@@ -47,7 +45,11 @@ export function DeleteAccountScreen(_props: SettingsScreenProps<'Delete Account'
         placeholder={t('passwordPlaceHolder')}
         testID="settings.delete.password"
       />
-      <Button label={t('deleteButton')} onPress={handleDelete} testID="settings.delete.submit" />
+      <Button
+        label={t('deleteButton')}
+        onPress={() => guard.run(handleDelete)}
+        testID="settings.delete.submit"
+      />
     </AccountFrame>
   );
 }

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { goTo } from '@/app/navigation/goTo';
@@ -12,6 +12,7 @@ import { alert } from '@/ui/alert';
 import { Button } from '@/ui/Button';
 import { EmailField, fieldStyles, PasswordField } from '@/ui/fields';
 import { Spinner } from '@/ui/Spinner';
+import { usePressGuard } from '@/ui/usePressGuard';
 
 import { AccountFrame } from './AccountFrame';
 import { changeEmail } from './accountFlows';
@@ -22,18 +23,15 @@ export function EmailScreen({ navigation }: SettingsScreenProps<'Email'>) {
   const [newEmail, setNewEmail] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
-  const isRunning = useRef(false);
+  const guard = usePressGuard();
 
   async function handleUpdate() {
-    if (isRunning.current) return;
-    isRunning.current = true;
     setBusy(true);
     const result = await changeEmail(backend, user, setUser, newEmail, password);
     if (!result.ok) alert(result.message);
     // in every case the participant is taken back to the settings
     goTo(navigation, 'My Settings');
     setBusy(false);
-    isRunning.current = false;
   }
 
   if (busy) return <Spinner testID="settings.email.spinner" />;
@@ -55,7 +53,11 @@ export function EmailScreen({ navigation }: SettingsScreenProps<'Email'>) {
         placeholder={t('passwordPlaceHolder')}
         testID="settings.email.password"
       />
-      <Button label={t('updateButton')} onPress={handleUpdate} testID="settings.email.update" />
+      <Button
+        label={t('updateButton')}
+        onPress={() => guard.run(handleUpdate)}
+        testID="settings.email.update"
+      />
     </AccountFrame>
   );
 }

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { goTo } from '@/app/navigation/goTo';
 import type { SettingsScreenProps } from '@/app/navigation/types';
@@ -8,6 +8,7 @@ import { t } from '@/catalogue';
 import { alert } from '@/ui/alert';
 import { Button } from '@/ui/Button';
 import { PasswordField } from '@/ui/fields';
+import { usePressGuard } from '@/ui/usePressGuard';
 
 import { AccountFrame } from './AccountFrame';
 import { changePassword } from './accountFlows';
@@ -18,21 +19,18 @@ export function PasswordScreen({ navigation }: SettingsScreenProps<'Password'>) 
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const isStarted = useRef(false);
+  const guard = usePressGuard();
 
-  function handleUpdate() {
+  async function handleUpdate() {
     if (next !== confirmation) {
       alert("Passwords don't match.");
       return;
     }
-    // a second press before the screen has gone changes nothing
-    if (isStarted.current) return;
-    isStarted.current = true;
-    // the outcome is not awaited: a failure shows later over whatever screen is shown then
-    void changePassword(backend, user, current, next).then((result) => {
-      if (!result.ok) alert(result.message);
-    });
+    const outcome = changePassword(backend, user, current, next);
+    // My Settings at once; a failure shows later, over whatever screen is shown then
     goTo(navigation, 'My Settings');
+    const result = await outcome;
+    if (!result.ok) alert(result.message);
   }
 
   return (
@@ -55,7 +53,11 @@ export function PasswordScreen({ navigation }: SettingsScreenProps<'Password'>) 
         placeholder={t('confirmNewPassword')}
         testID="settings.password.confirm"
       />
-      <Button label={t('updateButton')} onPress={handleUpdate} testID="settings.password.update" />
+      <Button
+        label={t('updateButton')}
+        onPress={() => guard.run(handleUpdate)}
+        testID="settings.password.update"
+      />
     </AccountFrame>
   );
 }

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, type TextInputProps } from 'react-native';
 
 import { goTo } from '@/app/navigation/goTo';
@@ -14,6 +14,7 @@ import { Button } from '@/ui/Button';
 import { CountryPicker } from '@/ui/CountryPicker';
 import { TextField } from '@/ui/fields';
 import { Spinner } from '@/ui/Spinner';
+import { usePressGuard } from '@/ui/usePressGuard';
 
 import { pickerLanguageOf } from '../profile/profileForm';
 import { checkAddress, savePaymentDetails } from './paymentFlow';
@@ -35,32 +36,32 @@ export function PaymentDetailsScreen({ navigation }: SettingsScreenProps<'Paymen
   const [busy, setBusy] = useState(false);
   const [isCountryPickerShown, setCountryPickerShown] = useState(false);
   const [pickerLanguage] = useState(() => pickerLanguageOf(getLanguage()));
-  // set while an address check or a save runs, so a second press sends nothing
-  const isRunning = useRef(false);
+  // an address check or a save at a time: a second press sends nothing
+  const guard = usePressGuard();
   const isIban = isIbanCountry(form.countryCode);
 
   const change = (fields: Partial<PaymentForm>) => setForm((f) => ({ ...f, ...fields }));
 
   async function handleSave() {
-    if (isRunning.current) return;
     const missing = firstMissingField(form);
     if (missing) {
       alert(`${t('fieldRequired')}${t(missing)}`);
       return;
     }
-    isRunning.current = true;
     const checked = form;
     const verdict = await checkAddress(checked, {
       host: appSettings.geocodingHost,
       apiKey: appSettings.geocodingApiKey,
     });
-    isRunning.current = false;
     switch (verdict.kind) {
       case 'none':
         return alert(t('addressNotFound'));
       case 'found':
         return alert(t('matchFound'), verdict.match.label, [
-          { text: t('confirmButton'), onPress: () => void handleConfirm(checked, verdict.match) },
+          {
+            text: t('confirmButton'),
+            onPress: () => void guard.run(() => handleConfirm(checked, verdict.match)),
+          },
           { text: t('cancelButton'), style: 'cancel' },
         ]);
       case 'weak':
@@ -76,15 +77,12 @@ export function PaymentDetailsScreen({ navigation }: SettingsScreenProps<'Paymen
   }
 
   async function handleConfirm(checked: PaymentForm, match: GeocodeMatch) {
-    if (isRunning.current) return;
-    isRunning.current = true;
     setBusy(true);
     const fields = savedPaymentFields(checked, match);
     change({ postalCode: fields.postalCode, town: fields.town });
     const result = await savePaymentDetails(backend, user, setUser, fields);
     if (!result.ok) alert(result.message);
     setBusy(false);
-    isRunning.current = false;
     goTo(navigation, 'My Settings');
   }
 
@@ -150,7 +148,11 @@ export function PaymentDetailsScreen({ navigation }: SettingsScreenProps<'Paymen
       {busy ? (
         <Spinner fill={false} testID="settings.payment.spinner" />
       ) : (
-        <Button label={t('saveButton')} onPress={handleSave} testID="settings.payment.save" />
+        <Button
+          label={t('saveButton')}
+          onPress={() => guard.run(handleSave)}
+          testID="settings.payment.save"
+        />
       )}
     </ScrollView>
   );
