@@ -28,8 +28,9 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: COLUMN_WIDTH,
     backgroundColor: colors.background,
-    borderLeftWidth: StyleSheet.hairlineWidth,
-    borderRightWidth: StyleSheet.hairlineWidth,
-    borderColor: '#d0d7dc',
+    // a shadow, not a border: at a phone's width the content starts at the window's very edge
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 12,
   },
 });

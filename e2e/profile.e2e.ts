@@ -75,7 +75,17 @@ describe('a new participant fills in the profile', () => {
     await page.getByTestId('profile.form.country.search').fill('ital');
     await page.getByTestId('profile.form.country.country.IT').click();
     await page.getByTestId('profile.form.dob').click();
-    await page.getByTestId('profile.form.dobPicker.input').fill('1990-05-17');
+    // day, month and year in the order the field shows them, whatever the browser's language
+    const order = await page
+      .locator('select[data-testid^="profile.form.dobPicker."]')
+      .evaluateAll((els) => els.map((el) => el.getAttribute('data-testid')));
+    assert.deepEqual(
+      order,
+      ['day', 'month', 'year'].map((p) => `profile.form.dobPicker.${p}`),
+    );
+    await page.getByTestId('profile.form.dobPicker.year').selectOption('1990');
+    await page.getByTestId('profile.form.dobPicker.month').selectOption('4'); // May
+    await page.getByTestId('profile.form.dobPicker.day').selectOption('17');
     await shot(page, 'profile-date-picker-en');
     await page.getByTestId('profile.form.dobPicker.confirm').click();
     assert.equal(await page.getByTestId('profile.form.dob').textContent(), '17/5/1990');

@@ -15,6 +15,8 @@ export interface DatePickerModalProps {
   onCancel: () => void;
   confirmLabel: string;
   cancelLabel: string;
+  /** The language whose order of day, month and year the picker follows (BCP 47, `it-IT`). */
+  locale?: string;
   testID?: string;
 }
 
@@ -47,7 +49,12 @@ function IosPanel({ visible, onCancel, ...rest }: DatePickerModalProps) {
   );
 }
 
-function IosPanelBody({ value, onConfirm, ...rest }: Omit<DatePickerModalProps, 'visible'>) {
+function IosPanelBody({
+  value,
+  onConfirm,
+  locale,
+  ...rest
+}: Omit<DatePickerModalProps, 'visible'>) {
   const [picked, setPicked] = useState(value);
   return (
     <DatePanel onConfirm={() => onConfirm(picked)} {...rest}>
@@ -55,6 +62,7 @@ function IosPanelBody({ value, onConfirm, ...rest }: Omit<DatePickerModalProps, 
         value={picked}
         mode="date"
         display="spinner"
+        locale={locale}
         onChange={(_event, date) => date && setPicked(date)}
       />
     </DatePanel>

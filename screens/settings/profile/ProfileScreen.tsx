@@ -10,6 +10,7 @@ import { useBackend } from '@/backend/BackendProvider';
 import { paths } from '@/backend/docPaths';
 import { withoutProductTag, failureText } from '@/backend/port';
 import { getLanguage, t } from '@/catalogue';
+import { languagesTried } from '@/catalogue/languages';
 import { DatePickerModal } from '@/platform/DatePickerModal';
 import { log } from '@/platform/log';
 import { alert } from '@/ui/alert';
@@ -187,6 +188,7 @@ function ProfileFormView({ navigation }: ProfileScreenProps<'My Profile'>) {
         onCancel={() => setDatePickerShown(false)}
         confirmLabel={t('confirmButton')}
         cancelLabel={t('cancelButton')}
+        locale={languagesTried(getLanguage())[0]?.tag}
         testID="profile.form.dobPicker"
       />
       <Caption text={t('provenanceField')} isMandatory />

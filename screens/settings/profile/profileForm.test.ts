@@ -1,4 +1,4 @@
-import { fromFieldValue, toFieldValue } from '@/platform/DatePickerModal.web';
+import { partOrder } from '@/platform/DatePickerModal.web';
 import { countryList, filterCountries, indexLetters } from '@/ui/countries';
 
 import { atNoon, dateText, pickerLanguageOf, serviceEntries, tickedServices } from './profileForm';
@@ -22,14 +22,14 @@ describe('date of birth', () => {
   });
 
   it.each([
-    ['1990-05-17', new Date(1990, 4, 17, 12)],
-    ['2000-02-29', new Date(2000, 1, 29, 12)],
-    ['', null],
-    ['17/05/1990', null],
-  ])('the browser date field value %p is the local day %p', (value, date) => {
-    expect(fromFieldValue(value)).toEqual(date);
-    if (date) expect(toFieldValue(date)).toBe(value);
-  });
+    ['en-GB', ['day', 'month', 'year']],
+    ['fr-FR', ['day', 'month', 'year']],
+    ['it-IT', ['day', 'month', 'year']],
+    ['en-US', ['month', 'day', 'year']],
+    ['not a language', ['day', 'month', 'year']],
+  ])('the browser picker asks in %s for %j', (locale, order) =>
+    expect(partOrder(locale)).toEqual(order),
+  );
 });
 
 it.each([
