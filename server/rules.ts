@@ -3,6 +3,7 @@
 import { CLAIMS_PATH, isClaimAmount, TOTAL_DATA_ID } from '../backend/dataModel';
 
 import { errors } from './errors';
+import { checkPaymentFields } from './paymentFields';
 import { isIncrement, isPlainMap, type JsonMap } from './values';
 
 export type Caller =
@@ -331,7 +332,7 @@ function checkWrite(uid: string, w: PlannedWrite, stored: StoredState, markable:
 
   if (root === 'users' && a === uid) {
     // the profile document itself; it goes only with the account (Engine.deleteAccount)
-    if (n === 2) return w.kind === 'remove' ? deny() : undefined;
+    if (n === 2) return w.kind === 'remove' ? deny() : checkPaymentFields(w.data);
     if (sub !== 'current_tasks' || n !== 4 || b === undefined) deny();
     if (w.kind === 'set') return checkEnrolment(uid, w, b, stored);
     if (w.kind === 'update') return checkAnswers(w.data, false);
