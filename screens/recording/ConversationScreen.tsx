@@ -1,9 +1,8 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '@/app/palette';
 import { useSession } from '@/app/session/SessionStore';
-import { colors, fontSize, space } from '@/app/theme';
+import { colors, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
 import { failureText } from '@/backend/port';
 import { t } from '@/catalogue';
@@ -15,9 +14,11 @@ import type { TaskTabProps } from '@/screens/taskKinds';
 import { useAttemptCounters } from '@/screens/tasks/useAttemptCounters';
 import { alert } from '@/ui/alert';
 import { LoadError } from '@/ui/LoadError';
+import { usePressGuard } from '@/ui/usePressGuard';
 
 import { uploadTake } from './booking';
 import { isLongEnough, NO_CONVERSATION, toggleTheme, type ConversationItem } from './conversation';
+import { ItemBox } from './ItemBox';
 import { RequiredInfoForm } from './RequiredInfoForm';
 import { MicButton, TakeRow, WaitingView } from './TakeControls';
 import { uploadTextFor } from './takes';
@@ -48,7 +49,7 @@ export function ConversationScreen({ route }: TaskTabProps) {
   const [uploadText, setUploadText] = useState<string | null>(null);
   const [ticked, setTicked] = useState<string[]>([]);
   const [isThemesVisible, setIsThemesVisible] = useState(false);
-  const isUploading = useRef(false); // a second Submit while one runs is ignored
+  const uploadGuard = usePressGuard();
 
   const counters = useAttemptCounters(uid, task.id, (error) => log(failureText(error)));
   const { items, reload } = useConversationItems(task.id, uid, task.target_duration);
@@ -81,37 +82,32 @@ export function ConversationScreen({ route }: TaskTabProps) {
   }
 
   async function handleThemesSubmit() {
-    if (isUploading.current || !take) return;
-    isUploading.current = true;
-    try {
-      setIsThemesVisible(false);
-      if (await isAirplaneModeOn()) {
-        notice(t('airplane_mode_OFF'));
-        return;
-      }
-      setUploadText(uploadTextFor(take.meta.key));
-      const result = await uploadTake(
-        { backend, taskId: task.id, uid, version: counters.version },
-        {
-          itemId: take.meta.key,
-          fileUri: take.fileUri,
-          duration: take.durationText,
-          durationMs: take.durationMillis,
-          extra: { themes: ticked },
-        },
-      );
-      // a take is dropped only once booked: a failed one waits, with its themes, for Upload again
-      if (result.ok) {
-        await recorder.remove();
-        setTicked([]);
-      } else {
-        alert(ownText('uploadFailed'), result.message);
-      }
-      await reload();
-      setUploadText(null);
-    } finally {
-      isUploading.current = false;
+    if (!take) return;
+    setIsThemesVisible(false);
+    if (await isAirplaneModeOn()) {
+      notice(t('airplane_mode_OFF'));
+      return;
     }
+    setUploadText(uploadTextFor(take.meta.key));
+    const result = await uploadTake(
+      { backend, taskId: task.id, uid, version: counters.version },
+      {
+        itemId: take.meta.key,
+        fileUri: take.fileUri,
+        duration: take.durationText,
+        durationMs: take.durationMillis,
+        extra: { themes: ticked },
+      },
+    );
+    // a take is dropped only once booked: a failed one waits, with its themes, for Upload again
+    if (result.ok) {
+      await recorder.remove();
+      setTicked([]);
+    } else {
+      alert(ownText('uploadFailed'), result.message);
+    }
+    await reload();
+    setUploadText(null);
   }
 
   if (uploadText !== null) {
@@ -139,27 +135,7 @@ export function ConversationScreen({ route }: TaskTabProps) {
         {`${t('completedText')}: ${counters.inQA + counters.validated} `}
       </Text>
 
-      {current.key ? (
-        <ScrollView
-          style={styles.itemBox}
-          contentContainerStyle={styles.itemBoxContent}
-          nestedScrollEnabled
-        >
-          <Text style={styles.request} testID={`${ID}.request`}>
-            {current.request}
-          </Text>
-          <Text style={styles.instructionsHeading}>{`${t('instructions')}:`}</Text>
-          <Text style={styles.instructions} testID={`${ID}.instructions`}>
-            {current.instructions}
-          </Text>
-        </ScrollView>
-      ) : (
-        <View style={[styles.itemBox, styles.itemBoxEmpty]}>
-          <Text style={styles.comeBack} testID={`${ID}.comeBackLater`}>
-            {` ${t('come_back_later')}`}
-          </Text>
-        </View>
-      )}
+      <ItemBox item={current} testID={ID} />
 
       <MicButton
         isRecording={state.phase === 'recording'}
@@ -205,7 +181,7 @@ export function ConversationScreen({ route }: TaskTabProps) {
         themes={take?.meta.themes ?? []}
         ticked={ticked}
         onToggle={(theme) => setTicked((before) => toggleTheme(before, theme))}
-        onSubmit={() => void handleThemesSubmit()}
+        onSubmit={() => void uploadGuard.run(handleThemesSubmit)}
       />
     </ScrollView>
   );
@@ -215,20 +191,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: space.l, paddingBottom: 40 },
   completed: { textAlign: 'right', fontSize: 15, color: colors.text, marginBottom: space.s },
-  itemBox: {
-    maxHeight: 260,
-    minHeight: 140,
-    borderWidth: 2,
-    borderColor: palette.light_orange,
-    borderRadius: 8,
-    backgroundColor: palette.light_blue,
-  },
-  itemBoxContent: { padding: space.l },
-  itemBoxEmpty: { alignItems: 'center', justifyContent: 'center', padding: space.l },
-  request: { fontSize: fontSize.xl, fontWeight: 'bold', color: colors.text, marginBottom: space.m },
-  instructionsHeading: { fontSize: 15, fontWeight: 'bold', color: colors.text },
-  instructions: { fontSize: 15, color: colors.text, marginTop: space.xs },
-  comeBack: { fontSize: fontSize.m, color: colors.text, textAlign: 'center' },
   area: { minHeight: 60, alignItems: 'center', justifyContent: 'center', marginTop: space.s },
   areaText: { fontSize: 15, color: colors.mutedText, textAlign: 'center' },
 });

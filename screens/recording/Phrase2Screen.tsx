@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useSession } from '@/app/session/SessionStore';
@@ -13,8 +13,9 @@ import type { TaskTabProps } from '@/screens/taskKinds';
 import { useAttemptCounters } from '@/screens/tasks/useAttemptCounters';
 import { alert } from '@/ui/alert';
 import { LoadError } from '@/ui/LoadError';
+import { usePressGuard } from '@/ui/usePressGuard';
 
-import { DemoPicture, PacedItemBox } from './PacedItemBox';
+import { DemoPicture, ItemBox } from './ItemBox';
 import { withPace, type PacedItem } from './pace';
 import { RequiredInfoForm } from './RequiredInfoForm';
 import { MicButton, TakeRow, UploadBar, WaitingView } from './TakeControls';
@@ -45,7 +46,7 @@ export function Phrase2Screen({ route }: TaskTabProps) {
   const uid = user.id;
   const [saved, setSaved] = useState<Take[]>([]);
   const [uploadText, setUploadText] = useState<string | null>(null);
-  const isUploading = useRef(false);
+  const uploadGuard = usePressGuard();
   const savedKeys = useMemo(() => new Set(saved.map((take) => take.itemKey)), [saved]);
 
   const counters = useAttemptCounters(uid, task.id, (error) => log(failureText(error)));
@@ -78,36 +79,30 @@ export function Phrase2Screen({ route }: TaskTabProps) {
   }
 
   async function handleUpload() {
-    // one batch at a time; it books under the attempt held when Upload was pressed, and runs to
-    // its end even if the participant leaves the screen meanwhile
-    if (isUploading.current) return;
-    isUploading.current = true;
+    // it books under the attempt held when Upload was pressed, and runs to its end even if the
+    // participant leaves the screen meanwhile
     const context = { backend, taskId: task.id, uid, version: counters.version };
-    try {
-      await recorder.pause();
-      const result = await uploadBatch(
-        context,
-        saved.map((take) => ({
-          itemId: take.itemKey,
-          fileUri: take.fileUri,
-          duration: take.durationText,
-          durationMs: take.durationMillis,
-          extra: { request: take.request },
-        })),
-        (take) => setUploadText(uploadTextFor(take.itemId)),
-      );
-      if (!result.ok) {
-        notice(result.message);
-        return;
-      }
-      // failed takes are dropped too: their items have no record and so come back
-      setSaved([]);
-      await recorder.remove();
-      await reload();
-      setUploadText(null);
-    } finally {
-      isUploading.current = false;
+    await recorder.pause();
+    const result = await uploadBatch(
+      context,
+      saved.map((take) => ({
+        itemId: take.itemKey,
+        fileUri: take.fileUri,
+        duration: take.durationText,
+        durationMs: take.durationMillis,
+        extra: { request: take.request },
+      })),
+      (take) => setUploadText(uploadTextFor(take.itemId)),
+    );
+    if (!result.ok) {
+      notice(result.message);
+      return;
     }
+    // failed takes are dropped too: their items have no record and so come back
+    setSaved([]);
+    await recorder.remove();
+    await reload();
+    setUploadText(null);
   }
 
   if (uploadText !== null) {
@@ -139,8 +134,8 @@ export function Phrase2Screen({ route }: TaskTabProps) {
         {`${t('completedText')} : ${completed} `}
       </Text>
 
-      <PacedItemBox item={current} onDemo={demo.replay} />
-      <DemoPicture address={current.demoImage} />
+      <ItemBox item={current} pace={{ speed: current.speed, onDemo: demo.replay }} testID={ID} />
+      <DemoPicture address={current.demoImage} testID={ID} />
 
       <Text style={styles.warning}>{t('important_recording_1')}</Text>
       <Text style={styles.warning}>{t('important_recording_2')}</Text>
@@ -175,7 +170,11 @@ export function Phrase2Screen({ route }: TaskTabProps) {
       </View>
 
       {saved.length > 0 ? (
-        <UploadBar count={saved.length} onUpload={() => void handleUpload()} testID={ID} />
+        <UploadBar
+          count={saved.length}
+          onUpload={() => void uploadGuard.run(handleUpload)}
+          testID={ID}
+        />
       ) : null}
 
       <RequiredInfoForm

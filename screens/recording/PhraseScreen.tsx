@@ -1,7 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '@/app/palette';
 import { useSession } from '@/app/session/SessionStore';
 import { colors, fontSize, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
@@ -16,6 +15,7 @@ import { alert } from '@/ui/alert';
 import { LoadError } from '@/ui/LoadError';
 
 import type { CurrentItem } from './chooseItem';
+import { ItemBox } from './ItemBox';
 import { RequiredInfoForm } from './RequiredInfoForm';
 import { MicButton, TakeRow, UploadBar, WaitingView } from './TakeControls';
 import { MAX_SAVED_TAKES, uploadTextFor, type Take } from './takes';
@@ -132,28 +132,7 @@ export function PhraseScreen({ route }: TaskTabProps) {
         {`${t('completedText')} : ${completed} `}
       </Text>
 
-      {current.key ? (
-        <ScrollView
-          style={styles.itemBox}
-          contentContainerStyle={styles.itemBoxContent}
-          nestedScrollEnabled
-          testID={`${ID}.itemBox`}
-        >
-          <Text style={styles.request} testID={`${ID}.request`}>
-            {current.request}
-          </Text>
-          <Text style={styles.instructionsHeading}>{`${t('instructions')}:`}</Text>
-          <Text style={styles.instructions} testID={`${ID}.instructions`}>
-            {current.instructions}
-          </Text>
-        </ScrollView>
-      ) : (
-        <View style={[styles.itemBox, styles.itemBoxEmpty]} testID={`${ID}.itemBox`}>
-          <Text style={styles.comeBack} testID={`${ID}.comeBackLater`}>
-            {` ${t('come_back_later')}`}
-          </Text>
-        </View>
-      )}
+      <ItemBox item={current} testID={ID} />
 
       <Text style={styles.warning}>{t('important_recording_1')}</Text>
       <Text style={styles.warning}>{t('important_recording_2')}</Text>
@@ -208,20 +187,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: space.l, paddingBottom: 40 },
   completed: { textAlign: 'right', fontSize: 15, color: colors.text, marginBottom: space.s },
-  itemBox: {
-    maxHeight: 260,
-    minHeight: 140,
-    borderWidth: 1,
-    borderColor: palette.light_orange,
-    borderRadius: 8,
-    backgroundColor: palette.light_blue,
-  },
-  itemBoxContent: { padding: space.l },
-  itemBoxEmpty: { alignItems: 'center', justifyContent: 'center', padding: space.l },
-  request: { fontSize: fontSize.xl, fontWeight: 'bold', color: colors.text, marginBottom: space.m },
-  instructionsHeading: { fontSize: 15, fontWeight: 'bold', color: colors.text },
-  instructions: { fontSize: 15, color: colors.text, marginTop: space.xs },
-  comeBack: { fontSize: fontSize.m, color: colors.text, textAlign: 'center' },
   warning: { color: colors.danger, fontSize: fontSize.s, marginTop: 10, textAlign: 'center' },
   area: { minHeight: 60, alignItems: 'center', justifyContent: 'center', marginTop: space.s },
   areaText: { fontSize: 15, color: colors.mutedText, textAlign: 'center' },

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import type { TaskRecord } from '@/app/navigation/types';
 import { useBackend } from '@/backend/BackendProvider';
@@ -7,6 +7,7 @@ import { failureText } from '@/backend/port';
 import { useDoc } from '@/backend/useData';
 import { log } from '@/platform/log';
 import { alert } from '@/ui/alert';
+import { usePressGuard } from '@/ui/usePressGuard';
 
 import {
   countTypedAnswers,
@@ -31,7 +32,7 @@ export function useTypedInfo(task: TaskRecord, uid: string, version: number) {
   const [isFormVisible, setFormVisible] = useState(false);
   const [answers, setAnswers] = useState<Record<string, string>>({});
   const [isSubmitting, setSubmitting] = useState(false);
-  const submitting = useRef(false);
+  const guard = usePressGuard();
 
   const snapshot = taskDoc.data;
   const fields = useMemo(
@@ -63,9 +64,7 @@ export function useTypedInfo(task: TaskRecord, uid: string, version: number) {
     setAnswers((before) => ({ ...before, [key]: value }));
   }
 
-  async function submit() {
-    if (submitting.current) return;
-    submitting.current = true;
+  async function submitAnswers() {
     setSubmitting(true);
     try {
       const result = await submitTypedInfo(
@@ -77,10 +76,11 @@ export function useTypedInfo(task: TaskRecord, uid: string, version: number) {
       else if (result.kind === 'failed') alert(result.message);
       else setFormVisible(false);
     } finally {
-      submitting.current = false;
       setSubmitting(false);
     }
   }
+
+  const submit = () => guard.run(submitAnswers);
 
   return { fields, answers, setAnswer, isFormVisible, isSubmitting, submit };
 }
