@@ -135,6 +135,15 @@ describe('useLiveDoc', () => {
     await waitFor(() => expect(result.current.data?.data?.version).toBe(8));
     expect(result.current.data?.id).toBe('other');
   });
+
+  it('reports a refused listener to the caller and in its answer', async () => {
+    const other = await tb.office.createUser('other@example.com', 'secret1', {});
+    const onError = jest.fn();
+    const { result } = renderHook(() => useLiveDoc(`users/${other}`, onError), { wrapper });
+    await waitFor(() => expect(result.current.error?.code).toMatch(/permission-denied/));
+    expect(result.current.data).toBeUndefined();
+    expect(onError).toHaveBeenCalledWith(result.current.error);
+  });
 });
 
 describe('useLatest', () => {
