@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import { goTo } from '@/app/navigation/goTo';
 import type { ProfileScreenProps } from '@/app/navigation/types';
 import { palette } from '@/app/palette';
 import { useSession, type UserRecord } from '@/app/session/SessionStore';
-import { colors, fontSize, space } from '@/app/theme';
+import { colors, fontSize } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
 import { paths } from '@/backend/docPaths';
 import { withoutProductTag, failureText } from '@/backend/port';
@@ -14,13 +14,10 @@ import { languagesTried } from '@/catalogue/languages';
 import { DatePickerModal } from '@/platform/DatePickerModal';
 import { log } from '@/platform/log';
 import { alert } from '@/ui/alert';
-import { CheckBox } from '@/ui/CheckBox';
 import { CountryPicker } from '@/ui/CountryPicker';
 import { Dropdown } from '@/ui/Dropdown';
-import { ModalPanel } from '@/ui/ModalPanel';
 import { fieldStyles, TextField } from '@/ui/fields';
 import { Spinner } from '@/ui/Spinner';
-import { ownText } from '@/catalogue/own';
 import { Button } from '@/ui/Button';
 import { usePressGuard } from '@/ui/usePressGuard';
 
@@ -41,6 +38,7 @@ import {
   type ProfileForm,
   type ServiceEntry,
 } from './profileForm';
+import { ServicesPanel } from './ServicesPanel';
 
 export function ProfileScreen(props: ProfileScreenProps<'My Profile'>) {
   const { state: user } = useSession();
@@ -230,70 +228,6 @@ function Caption({ text, isMandatory = false }: { text: string; isMandatory?: bo
   return <Text style={styles.caption}>{isMandatory ? `${text} *` : text}</Text>;
 }
 
-/** The services to tick; it closes only by its "X", never by a tap beside it. */
-function ServicesPanel({
-  visible,
-  entries,
-  explanation,
-  onToggle,
-  onExplain,
-  onClose,
-}: {
-  visible: boolean;
-  entries: ServiceEntry[];
-  explanation: string;
-  onToggle: (id: string) => void;
-  onExplain: (entry: ServiceEntry) => void;
-  onClose: () => void;
-}) {
-  return (
-    <ModalPanel
-      visible={visible}
-      onClose={onClose}
-      isClosedByTapOutside={false}
-      style={styles.panel}
-      testID="profile.services.panel"
-    >
-      <View style={styles.panelTop}>
-        <Text style={styles.panelTitle}>{`${t('servicesField')}:`}</Text>
-        <Pressable
-          onPress={onClose}
-          hitSlop={10}
-          accessibilityRole="button"
-          accessibilityLabel={ownText('close')}
-          testID="profile.services.close"
-        >
-          <Text style={styles.close}>X</Text>
-        </Pressable>
-      </View>
-      <ScrollView style={styles.entries}>
-        {entries.map((entry, i) => (
-          <CheckBox
-            key={entry.id}
-            checked={entry.checked}
-            onChange={() => onToggle(entry.id)}
-            testID={`profile.services.entry.${i}.box`}
-            label={
-              <Pressable
-                onPress={() => onExplain(entry)}
-                style={styles.entryTitle}
-                testID={`profile.services.entry.${i}.title`}
-              >
-                <Text style={styles.entryText}>{entry.id}</Text>
-              </Pressable>
-            }
-          />
-        ))}
-      </ScrollView>
-      {explanation ? (
-        <Text style={styles.explanation} testID="profile.services.info">
-          {explanation}
-        </Text>
-      ) : null}
-    </ModalPanel>
-  );
-}
-
 const styles = StyleSheet.create({
   content: { padding: 20, paddingBottom: 40, backgroundColor: colors.background, flexGrow: 1 },
   intro: { fontSize: 15, lineHeight: 21, color: colors.text, marginBottom: 10 },
@@ -302,20 +236,4 @@ const styles = StyleSheet.create({
   caption: { fontSize: 15, fontWeight: '600', color: colors.text, marginTop: 10 },
   value: { fontSize: fontSize.m, color: colors.text },
   servicesLink: { marginVertical: 10, textDecorationLine: 'underline' },
-  panel: { maxHeight: '80%' },
-  panelTop: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
-  panelTitle: { fontSize: 17, fontWeight: 'bold', color: colors.text },
-  close: { fontSize: 20, fontWeight: 'bold', color: colors.text, paddingHorizontal: space.xs },
-  entries: { marginTop: 10, flexGrow: 0 },
-  entryTitle: { flex: 1 },
-  entryText: { fontSize: fontSize.m, color: colors.text },
-  explanation: {
-    marginTop: space.m,
-    fontSize: fontSize.s,
-    lineHeight: 20,
-    color: colors.text,
-    backgroundColor: palette.light_blue,
-    padding: 10,
-    borderRadius: 6,
-  },
 });
