@@ -240,6 +240,10 @@ export const enOwn = {
   leave: 'Leave',
   crashed: 'Something went wrong. Start again to go on where the service left you.',
   startAgain: 'Start again',
+  inputLevel: 'Microphone level',
+  takeSilent: 'This take seems silent. Record it again?',
+  takeClipped: 'This take seems too loud and distorted. Record it again?',
+  takeShort: 'This take seems too short. Record it again?',
 };
 
 export type OwnTextKey = keyof typeof enOwn;

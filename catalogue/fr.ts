@@ -199,4 +199,8 @@ export const frOwn: Record<OwnTextKey, string> = {
   leave: 'Quitter',
   crashed: "Une erreur s'est produite. Recommencez pour reprendre là où le service vous a laissé.",
   startAgain: 'Recommencer',
+  inputLevel: 'Niveau du micro',
+  takeSilent: 'Cet enregistrement semble silencieux. Le refaire?',
+  takeClipped: 'Cet enregistrement semble trop fort et saturé. Le refaire?',
+  takeShort: 'Cet enregistrement semble trop court. Le refaire?',
 };

@@ -239,4 +239,8 @@ export const itOwn: Record<OwnTextKey, string> = {
   crashed:
     'Si è verificato un errore. Ricomincia per riprendere da dove il servizio ti ha lasciato.',
   startAgain: 'Ricomincia',
+  inputLevel: 'Livello del microfono',
+  takeSilent: 'Questa registrazione sembra muta. Registrarla di nuovo?',
+  takeClipped: 'Questa registrazione sembra troppo forte e distorta. Registrarla di nuovo?',
+  takeShort: 'Questa registrazione sembra troppo corta. Registrarla di nuovo?',
 };

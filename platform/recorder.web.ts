@@ -42,6 +42,8 @@ function levelMeter(stream: MediaStream): { latest(): number; end(): number[] } 
       : (globalThis as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
   if (!Context) return { latest: () => 0, end: () => levels };
   const context = new Context();
+  // a context made after the awaits of a start may begin suspended; the press allows resuming it
+  void context.resume().catch(() => undefined);
   const analyser = context.createAnalyser();
   analyser.fftSize = 2048;
   context.createMediaStreamSource(stream).connect(analyser);

@@ -139,6 +139,7 @@ export function ConversationScreen({ route }: TaskTabProps) {
 
       <MicButton
         isRecording={state.phase === 'recording'}
+        level={recorder.level}
         onPress={() => void handleMicPress()}
         testID={ID}
       />
@@ -151,6 +152,7 @@ export function ConversationScreen({ route }: TaskTabProps) {
             name={state.take.meta.key}
             durationMillis={state.take.durationMillis}
             durationText={state.take.durationText}
+            levels={state.take.levels}
             isPlaying={state.isPlaying}
             minimumMillis={state.take.meta.minDurationMs ?? null}
             onUpload={() => void handleUploadPress()}

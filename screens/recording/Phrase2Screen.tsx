@@ -143,6 +143,7 @@ export function Phrase2Screen({ route }: TaskTabProps) {
       {isFull ? null : (
         <MicButton
           isRecording={state.phase === 'recording'}
+          level={recorder.level}
           onPress={() => void handleMicPress()}
           testID={ID}
         />
@@ -156,6 +157,7 @@ export function Phrase2Screen({ route }: TaskTabProps) {
             name={state.take.meta.key}
             durationMillis={state.take.durationMillis}
             durationText={state.take.durationText}
+            levels={state.take.levels}
             isPlaying={state.isPlaying}
             onSave={() => void handleSave()}
             onPlayPause={() => void recorder.togglePlay()}

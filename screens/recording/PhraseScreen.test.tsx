@@ -257,6 +257,42 @@ describe('the recorder', () => {
   });
 });
 
+describe('the take checks', () => {
+  it('shows the live level while recording and no warning on a spoken take', async () => {
+    show(enrol(['1']));
+    await ready();
+    recorderControls.setNextLevels([0.2, 0.5]);
+    await press(`${ID}.mic`);
+    const meter = await screen.findByTestId(`${ID}.level`);
+    expect(meter.props.accessibilityValue).toEqual({ min: 0, max: 100, now: 50 });
+    expect(meter.props.accessibilityLabel).toBe('Microphone level');
+    await press(`${ID}.mic`);
+    await screen.findByTestId(`${ID}.take`);
+    expect(screen.queryByTestId(`${ID}.level`)).toBeNull();
+    expect(screen.queryByTestId(`${ID}.take.warning`)).toBeNull();
+  });
+
+  it('warns of a silent take, which can still be played, saved and uploaded', async () => {
+    show(enrol(['1', '2']));
+    await ready();
+    recorderControls.setNextLevels([0.002, 0.004, 0.001]);
+    await recordTake(3000);
+    expect(screen.getByTestId(`${ID}.take.warning`).props.children).toBe(
+      'This take seems silent. Record it again?',
+    );
+    await press(`${ID}.take.play`);
+    expect(playerControls.playing).toBe(true);
+    await press(`${ID}.take.save`);
+    await ready();
+    expect(request()).toBe('say 2');
+    await upload();
+    expect(tb.office.get(`${current()}/links/1`)).toMatchObject({
+      duration_ms: 3000,
+      status: 'In QA',
+    });
+  });
+});
+
 /** The same back end, with one call made to fail as a broken connection would. */
 function failing(which: 'upload' | 'batch', matches: (target: string) => boolean): Backend {
   const real = tb.newClient();

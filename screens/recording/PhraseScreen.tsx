@@ -140,6 +140,7 @@ export function PhraseScreen({ route }: TaskTabProps) {
       {isFull ? null : (
         <MicButton
           isRecording={state.phase === 'recording'}
+          level={recorder.level}
           onPress={() => void handleMicPress()}
           testID={ID}
         />
@@ -153,6 +154,7 @@ export function PhraseScreen({ route }: TaskTabProps) {
             name={state.take.meta.key}
             durationMillis={state.take.durationMillis}
             durationText={state.take.durationText}
+            levels={state.take.levels}
             isPlaying={state.isPlaying}
             onSave={() => void handleSave()}
             onPlayPause={() => void recorder.togglePlay()}

@@ -3,6 +3,7 @@
 // (`recording.phrase`), so each screen keeps its ids.
 import { colors, fontSize, space } from '@/app/theme';
 import { MaterialCommunityIcons, MaterialIcons } from '@/ui/icons';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/app/palette';
@@ -11,35 +12,97 @@ import { ownText } from '@/catalogue/own';
 import { Button } from '@/ui/Button';
 import { Spinner } from '@/ui/Spinner';
 
+import { takeProblem, type TakeProblem } from './takeChecks';
+
 /** A take longer than this shows its length in green, otherwise in red. */
 const DURATION_THRESHOLD_MS = 0;
 
+/**
+ * The microphone; while it records, the live input level under it (`level` is read about ten
+ * times a second).
+ */
 export function MicButton({
   isRecording,
+  level,
   onPress,
   testID,
 }: {
   isRecording: boolean;
+  level?: () => number;
   onPress: () => void;
   testID: string;
 }) {
   return (
-    <Pressable
-      onPress={onPress}
-      style={styles.mic}
-      accessibilityRole="button"
-      accessibilityLabel={ownText(isRecording ? 'stopRecording' : 'startRecording')}
-      testID={`${testID}.mic`}
-    >
-      <MaterialCommunityIcons
-        name="microphone"
-        size={72}
-        color={isRecording ? palette.green : colors.text}
-        testID={isRecording ? `${testID}.mic.on` : `${testID}.mic.off`}
-      />
-    </Pressable>
+    <>
+      <Pressable
+        onPress={onPress}
+        style={styles.mic}
+        accessibilityRole="button"
+        accessibilityLabel={ownText(isRecording ? 'stopRecording' : 'startRecording')}
+        testID={`${testID}.mic`}
+      >
+        <MaterialCommunityIcons
+          name="microphone"
+          size={72}
+          color={isRecording ? palette.green : colors.text}
+          testID={isRecording ? `${testID}.mic.on` : `${testID}.mic.off`}
+        />
+      </Pressable>
+      {isRecording && level ? <LevelMeter level={level} testID={`${testID}.level`} /> : null}
+    </>
   );
 }
+
+const METER_INTERVAL_MS = 100;
+
+/** A bar that follows the microphone's input level, green up to loud, red where it clips. */
+function LevelMeter({ level, testID }: { level: () => number; testID: string }) {
+  const read = useRef(level);
+  const [percent, setPercent] = useState(() => toPercent(level()));
+  const shown = useRef(percent);
+
+  useEffect(() => {
+    read.current = level;
+  }, [level]);
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const next = toPercent(read.current());
+      // redraw only on a change: a steady level costs nothing
+      if (next === shown.current) return;
+      shown.current = next;
+      setPercent(next);
+    }, METER_INTERVAL_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  return (
+    <View
+      style={styles.meter}
+      accessibilityRole="progressbar"
+      accessibilityLabel={ownText('inputLevel')}
+      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      testID={testID}
+    >
+      <View
+        style={[
+          styles.meterFill,
+          { width: `${percent}%`, backgroundColor: percent >= 99 ? colors.danger : palette.green },
+        ]}
+      />
+    </View>
+  );
+}
+
+function toPercent(level: number): number {
+  return Math.round(Math.min(1, Math.max(0, level)) * 100);
+}
+
+const PROBLEM_TEXT = {
+  silent: 'takeSilent',
+  clipped: 'takeClipped',
+  short: 'takeShort',
+} as const satisfies Record<TakeProblem, string>;
 
 /**
  * A recorded take: its name and its length (green when long enough, red otherwise), then Save
@@ -49,6 +112,7 @@ export function TakeRow({
   name,
   durationMillis,
   durationText,
+  levels,
   isPlaying,
   minimumMillis = DURATION_THRESHOLD_MS,
   onSave,
@@ -60,6 +124,8 @@ export function TakeRow({
   name: string;
   durationMillis: number;
   durationText: string;
+  /** The levels seen while recording: a silent, clipped or short take shows a warning. */
+  levels: readonly number[];
   isPlaying: boolean;
   /** A take must be longer than this to count as long enough; null: none is. */
   minimumMillis?: number | null;
@@ -68,46 +134,58 @@ export function TakeRow({
   testID: string;
 } & ({ onSave: () => void; onUpload?: undefined } | { onUpload: () => void; onSave?: undefined })) {
   const isLong = minimumMillis !== null && durationMillis > minimumMillis;
+  const problem = takeProblem({ durationMillis, levels }, minimumMillis ?? undefined);
   return (
-    <View style={styles.takeRow} testID={`${testID}.take`}>
-      <Text style={styles.takeText}>
-        {`${name} - `}
-        <Text
-          style={{ color: isLong ? palette.green : colors.danger }}
-          testID={`${testID}.take.duration`}
-        >
-          {durationText}
+    <View style={styles.take}>
+      <View style={styles.takeRow} testID={`${testID}.take`}>
+        <Text style={styles.takeText}>
+          {`${name} - `}
+          <Text
+            style={{ color: isLong ? palette.green : colors.danger }}
+            testID={`${testID}.take.duration`}
+          >
+            {durationText}
+          </Text>
         </Text>
-      </Text>
-      {onUpload ? (
+        {onUpload ? (
+          <IconButton
+            icon="file-upload"
+            label={ownText('uploadTake')}
+            color={isLong ? palette.theme : palette.light_blue}
+            onPress={onUpload}
+            testID={`${testID}.take.upload`}
+          />
+        ) : (
+          <IconButton
+            icon="save"
+            label={ownText('saveTake')}
+            onPress={onSave}
+            testID={`${testID}.take.save`}
+          />
+        )}
         <IconButton
-          icon="file-upload"
-          label={ownText('uploadTake')}
-          color={isLong ? palette.theme : palette.light_blue}
-          onPress={onUpload}
-          testID={`${testID}.take.upload`}
+          icon={isPlaying ? 'pause' : 'play-arrow'}
+          label={ownText(isPlaying ? 'pause' : 'play')}
+          onPress={onPlayPause}
+          testID={`${testID}.take.play`}
         />
-      ) : (
         <IconButton
-          icon="save"
-          label={ownText('saveTake')}
-          onPress={onSave}
-          testID={`${testID}.take.save`}
+          icon="remove-circle"
+          label={ownText('removeTake')}
+          color={colors.danger}
+          onPress={onRemove}
+          testID={`${testID}.take.remove`}
         />
-      )}
-      <IconButton
-        icon={isPlaying ? 'pause' : 'play-arrow'}
-        label={ownText(isPlaying ? 'pause' : 'play')}
-        onPress={onPlayPause}
-        testID={`${testID}.take.play`}
-      />
-      <IconButton
-        icon="remove-circle"
-        label={ownText('removeTake')}
-        color={colors.danger}
-        onPress={onRemove}
-        testID={`${testID}.take.remove`}
-      />
+      </View>
+      {problem ? (
+        <Text
+          style={styles.takeWarning}
+          accessibilityRole="alert"
+          testID={`${testID}.take.warning`}
+        >
+          {ownText(PROBLEM_TEXT[problem])}
+        </Text>
+      ) : null}
     </View>
   );
 }
@@ -201,6 +279,27 @@ const styles = StyleSheet.create({
     marginBottom: space.m,
   },
   mic: { alignSelf: 'center', marginTop: space.l, padding: space.s },
+  meter: {
+    alignSelf: 'center',
+    width: 160,
+    height: 8,
+    marginTop: space.xs,
+    borderRadius: 4,
+    overflow: 'hidden',
+    backgroundColor: palette.light_blue,
+  },
+  meterFill: { height: '100%' },
+  take: { alignItems: 'center' },
+  takeWarning: {
+    marginTop: space.xs,
+    paddingHorizontal: space.s,
+    paddingVertical: space.xs,
+    borderRadius: 4,
+    backgroundColor: palette.light_yellow,
+    fontSize: fontSize.s,
+    color: colors.text,
+    textAlign: 'center',
+  },
   takeRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   takeText: { fontSize: fontSize.l, color: colors.text, marginRight: space.s },
   iconButton: { paddingHorizontal: space.s },

@@ -3,7 +3,7 @@ import { IDLE, nextRecorderState, type RecorderEvent, type RecorderState } from 
 type S = RecorderState<string>;
 const take = {
   phase: 'take',
-  take: { meta: 'a', fileUri: 'f', durationMillis: 1, durationText: '0:00' },
+  take: { meta: 'a', fileUri: 'f', durationMillis: 1, durationText: '0:00', levels: [0.3] },
   isLoaded: false,
   isPlaying: false,
 } as const satisfies S;
@@ -12,6 +12,7 @@ const stopped: RecorderEvent<string> = {
   fileUri: 'f',
   durationMillis: 1,
   durationText: '0:00',
+  levels: [0.3],
 };
 
 it.each<[string, S, RecorderEvent<string>, S]>([

@@ -14,6 +14,8 @@ export interface RecordedTake<M> {
   durationMillis: number;
   /** m:ss, as the screens show it. */
   durationText: string;
+  /** The input levels seen while recording (0 to 1, about ten a second), for the take checks. */
+  levels: readonly number[];
 }
 
 export type RecorderState<M> =
@@ -34,7 +36,13 @@ export type RecorderEvent<M> =
   | { type: 'started' }
   | { type: 'startFailed' }
   | { type: 'stop' }
-  | { type: 'stopped'; fileUri: string; durationMillis: number; durationText: string }
+  | {
+      type: 'stopped';
+      fileUri: string;
+      durationMillis: number;
+      durationText: string;
+      levels: readonly number[];
+    }
   | { type: 'stopFailed' }
   | { type: 'playing' }
   | { type: 'paused' }
@@ -69,6 +77,7 @@ export function nextRecorderState<M>(
           fileUri: event.fileUri,
           durationMillis: event.durationMillis,
           durationText: event.durationText,
+          levels: event.levels,
         },
         isLoaded: false,
         isPlaying: false,

@@ -40,6 +40,8 @@ export interface TakeRecorder<M> {
   takeOut(): Promise<RecordedTake<M> | null>;
   /** Pauses and drops the take. */
   remove(): Promise<void>;
+  /** The latest input level while recording (0 to 1), for a live meter; 0 otherwise. */
+  level(): number;
 }
 
 function reason(error: unknown): string {
@@ -117,6 +119,7 @@ export function useTakeRecorder<M>({ loop = true }: { loop?: boolean } = {}): Ta
         fileUri: file.uri,
         durationMillis: file.durationMillis,
         durationText: durationText(file.durationMillis),
+        levels: file.levels,
       });
       return 'stopped';
     } catch (error) {
@@ -174,5 +177,9 @@ export function useTakeRecorder<M>({ loop = true }: { loop?: boolean } = {}): Ta
     await takeOut();
   }
 
-  return { state, press, togglePlay, pause, takeOut, remove };
+  function level(): number {
+    return recording.current?.level() ?? 0;
+  }
+
+  return { state, press, togglePlay, pause, takeOut, remove, level };
 }
