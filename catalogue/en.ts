@@ -244,6 +244,13 @@ export const enOwn = {
   takeSilent: 'This take seems silent. Record it again?',
   takeClipped: 'This take seems too loud and distorted. Record it again?',
   takeShort: 'This take seems too short. Record it again?',
+  strayTakes: 'Recordings kept from before, not sent yet:',
+  strayOtherAttempt: 'Recorded in an earlier attempt of this task.',
+  strayNotOffered: 'This item is no longer asked for.',
+  keepTake: 'Send it',
+  deleteTake: 'Delete',
+  takesNotSent:
+    '{count} recording(s) could not be sent. They are kept here: press Upload to try again.',
 };
 
 export type OwnTextKey = keyof typeof enOwn;

@@ -203,4 +203,11 @@ export const frOwn: Record<OwnTextKey, string> = {
   takeSilent: 'Cet enregistrement semble silencieux. Le refaire?',
   takeClipped: 'Cet enregistrement semble trop fort et saturé. Le refaire?',
   takeShort: 'Cet enregistrement semble trop court. Le refaire?',
+  strayTakes: 'Enregistrements gardés, pas encore envoyés:',
+  strayOtherAttempt: "Enregistré lors d'une tentative précédente de cette tâche.",
+  strayNotOffered: "Cet élément n'est plus demandé.",
+  keepTake: "L'envoyer",
+  deleteTake: 'Supprimer',
+  takesNotSent:
+    "{count} enregistrement(s) n'ont pas pu être envoyés. Ils sont gardés ici: appuyez sur Upload pour réessayer.",
 };

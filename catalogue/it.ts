@@ -243,4 +243,11 @@ export const itOwn: Record<OwnTextKey, string> = {
   takeSilent: 'Questa registrazione sembra muta. Registrarla di nuovo?',
   takeClipped: 'Questa registrazione sembra troppo forte e distorta. Registrarla di nuovo?',
   takeShort: 'Questa registrazione sembra troppo corta. Registrarla di nuovo?',
+  strayTakes: 'Registrazioni conservate, non ancora inviate:',
+  strayOtherAttempt: 'Registrata in un tentativo precedente di questo compito.',
+  strayNotOffered: 'Questo elemento non è più richiesto.',
+  keepTake: 'Inviala',
+  deleteTake: 'Elimina',
+  takesNotSent:
+    '{count} registrazioni non sono state inviate. Sono conservate qui: premi Carica per riprovare.',
 };

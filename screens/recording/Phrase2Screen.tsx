@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useSession } from '@/app/session/SessionStore';
@@ -18,14 +18,20 @@ import { usePressGuard } from '@/ui/usePressGuard';
 import { DemoPicture, ItemBox } from './ItemBox';
 import { withPace, type PacedItem } from './pace';
 import { RequiredInfoForm } from './RequiredInfoForm';
+import { StrayTakes } from './StrayTakes';
+import { chooseCurrentItem, isItemOffered } from './chooseItem';
 import { MicButton, TakeRow, UploadBar, WaitingView } from './TakeControls';
-import { MAX_SAVED_TAKES, uploadTextFor, type Take } from './takes';
+import { MAX_SAVED_TAKES, takeId, uploadTextFor } from './takes';
 import { uploadBatch } from './uploadBatch';
 import { useDemoSample } from './useDemoSample';
 import { useItemChoice } from './useItemChoice';
 import { useLeaveGuard } from './useLeaveGuard';
+import { draftScope, useSavedTakes } from './useSavedTakes';
 import { useTakeRecorder } from './useTakeRecorder';
 import { useTypedInfo } from './useTypedInfo';
+
+/** The item walk is given the batch's keys here, once the kept takes are sorted. */
+const NO_KEYS: ReadonlySet<string> = new Set();
 
 const ID = 'recording.phrase2';
 
@@ -44,15 +50,28 @@ export function Phrase2Screen({ route }: TaskTabProps) {
   const { state: user } = useSession();
   const [task] = useState(route.params.task);
   const uid = user.id;
-  const [saved, setSaved] = useState<Take[]>([]);
   const [uploadText, setUploadText] = useState<string | null>(null);
   const uploadGuard = usePressGuard();
-  const savedKeys = useMemo(() => new Set(saved.map((take) => take.itemKey)), [saved]);
 
   const counters = useAttemptCounters(uid, task.id, (error) => log(failureText(error)));
-  const items = useItemChoice(task.id, uid, savedKeys);
-  const { current: chosen, items: loaded } = items;
-  const current = useMemo(() => withPace(chosen, loaded), [chosen, loaded]);
+  const items = useItemChoice(task.id, uid, NO_KEYS);
+  const { status: itemsStatus, items: itemList, submissions } = items;
+  const isOffered = useCallback(
+    (key: string) => isItemOffered(key, itemList, submissions),
+    [itemList, submissions],
+  );
+  const takes = useSavedTakes(
+    uid ? draftScope(uid, task.id) : null,
+    counters.version,
+    itemsStatus === 'ready' ? isOffered : null,
+  );
+  const saved = takes.batch;
+  // the walk skips the items whose take waits in the batch
+  const chosen = useMemo(
+    () => chooseCurrentItem(itemList, submissions, new Set(saved.map((take) => take.itemKey))),
+    [itemList, submissions, saved],
+  );
+  const current = useMemo(() => withPace(chosen, itemList), [chosen, itemList]);
   const recorder = useTakeRecorder<PacedItem>();
   const demo = useDemoSample(current.speed);
   const info = useTypedInfo(task, uid, counters.version);
@@ -74,8 +93,17 @@ export function Phrase2Screen({ route }: TaskTabProps) {
   async function handleSave() {
     const take = await recorder.takeOut();
     if (!take) return;
-    const { meta, ...file } = take;
-    setSaved((before) => [...before, { itemKey: meta.key, request: meta.request, ...file }]);
+    const { meta, fileUri, durationMillis, durationText } = take;
+    const version = counters.version;
+    takes.add({
+      id: takeId(meta.key, version),
+      version,
+      itemKey: meta.key,
+      request: meta.request,
+      fileUri,
+      durationMillis,
+      durationText,
+    });
   }
 
   async function handleUpload() {
@@ -86,6 +114,7 @@ export function Phrase2Screen({ route }: TaskTabProps) {
     const result = await uploadBatch(
       context,
       saved.map((take) => ({
+        id: take.id,
         itemId: take.itemKey,
         fileUri: take.fileUri,
         duration: take.durationText,
@@ -98,11 +127,13 @@ export function Phrase2Screen({ route }: TaskTabProps) {
       notice(result.message);
       return;
     }
-    // failed takes are dropped too: their items have no record and so come back
-    setSaved([]);
+    // booked takes are forgotten; the failed ones stay, nothing of them booked, for Upload again
+    const failed = new Set(result.failed.map((take) => take.id));
+    takes.forget(saved.filter((take) => !failed.has(take.id)).map((take) => take.id));
     await recorder.remove();
     await reload();
     setUploadText(null);
+    if (failed.size > 0) notice(ownText('takesNotSent').replace('{count}', String(failed.size)));
   }
 
   if (uploadText !== null) {
@@ -110,7 +141,7 @@ export function Phrase2Screen({ route }: TaskTabProps) {
       <WaitingView text={uploadText} testID={`${ID}.uploading`} textTestID={`${ID}.uploadText`} />
     );
   }
-  if (items.status === 'loading' || info.isSubmitting) {
+  if (items.status === 'loading' || !takes.isRestored || info.isSubmitting) {
     return <WaitingView text={t('loading')} testID={`${ID}.loading`} />;
   }
   if (items.status !== 'ready') {
@@ -178,6 +209,13 @@ export function Phrase2Screen({ route }: TaskTabProps) {
           testID={ID}
         />
       ) : null}
+
+      <StrayTakes
+        strays={takes.strays}
+        onKeep={takes.keep}
+        onDelete={(id) => takes.forget([id])}
+        testID={ID}
+      />
 
       <RequiredInfoForm
         variant="typed"

@@ -25,6 +25,8 @@ const { setAirplaneMode } =
   jest.requireMock<typeof import('@/platform/__mocks__/network')>('@/platform/network');
 const { bytesOf, fileControls } =
   jest.requireMock<typeof import('@/platform/__mocks__/files')>('@/platform/files');
+const { draftControls } =
+  jest.requireMock<typeof import('@/platform/__mocks__/drafts')>('@/platform/drafts');
 
 const ID = 'recording.phrase';
 
@@ -46,6 +48,7 @@ beforeEach(() => {
   recorderControls.reset();
   playerControls.reset();
   fileControls.reset();
+  draftControls.reset();
   setAirplaneMode(false);
 });
 
@@ -317,9 +320,12 @@ async function signedIn(backend: Backend): Promise<Backend> {
 }
 
 describe('uploading a batch', () => {
-  it('books every take but the one whose upload fails, and offers that item again', async () => {
+  it('books every take but the one whose upload fails, keeps that one and books it once next time', async () => {
     const task = enrol(['1', '2', '3']);
-    const backend = await signedIn(failing('upload', (name) => name === objectName('2')));
+    let failures = 1;
+    const backend = await signedIn(
+      failing('upload', (name) => name === objectName('2') && failures-- > 0),
+    );
     show(task, backend);
     await ready();
     await recordAndSave(4000);
@@ -327,8 +333,15 @@ describe('uploading a batch', () => {
     await recordAndSave(6000);
     await upload();
 
-    expect(request()).toBe('say 2');
-    expect(screen.queryByTestId(`${ID}.uploadRow`)).toBeNull();
+    // the failed take stays, and the participant is told
+    expect(screen.getByTestId('ui.alert.message').props.children).toBe(
+      '1 recording(s) could not be sent. They are kept here: press Upload to try again.',
+    );
+    await press('ui.alert.button.0');
+    expect(screen.getByTestId(`${ID}.savedCount`).props.children).toBe(
+      ' 1  files ready for upload ',
+    );
+    expect(screen.getByTestId(`${ID}.comeBackLater`)).toBeTruthy();
     expect(tb.office.objects(`${taskId}/`).map((o) => o.name)).toEqual([
       objectName('1'),
       objectName('3'),
@@ -361,6 +374,14 @@ describe('uploading a batch', () => {
     await waitFor(() =>
       expect(screen.getByTestId(`${ID}.completed`).props.children).toBe('Completed : 2 '),
     );
+
+    await upload();
+    expect(screen.queryByTestId('ui.alert')).toBeNull();
+    expect(screen.queryByTestId(`${ID}.uploadRow`)).toBeNull();
+    expect(tb.office.get(`${current()}/links/2`)).toMatchObject({ duration_ms: 5000 });
+    expect(tb.office.get(`tasks/${taskId}/links/2`)?.number_completion).toBe(1);
+    expect(tb.office.get(current())).toMatchObject({ done: 3, in_qa: 3 });
+    expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)?.in_qa).toBe(3);
   });
 
   it('raises no counter when the booking fails, and counts the next upload once', async () => {
@@ -370,16 +391,19 @@ describe('uploading a batch', () => {
     await ready();
     await recordAndSave();
     await upload();
-    expect(request()).toBe('say 1');
+    await press('ui.alert.button.0');
+    expect(screen.getByTestId(`${ID}.savedCount`).props.children).toBe(
+      ' 1  files ready for upload ',
+    );
     expect(tb.office.get(current())).toMatchObject({ done: 0, in_qa: 0 });
     expect(tb.office.get(`${current()}/links/1`)).toBeUndefined();
     expect(tb.office.get(`tasks/${taskId}/links/1`)?.number_completion).toBe(0);
     expect(tb.office.get(attempt())?.in_qa).toBe(0);
     screen.unmount();
 
+    // the kept take is back after a restart
     show(task);
     await ready();
-    await recordAndSave();
     await upload();
     expect(tb.office.get(current())).toMatchObject({ done: 1, in_qa: 1 });
     expect(tb.office.get(`${current()}/links/1`)?.status).toBe('In QA');
@@ -445,11 +469,87 @@ describe('uploading a batch', () => {
     await recordAndSave();
     tb.office.update(current(), { version: 3 });
     tb.office.set(attempt(3), { in_qa: 0 });
-    // the listener's news of attempt 3 has arrived
+    // the listener's news of attempt 3 has arrived: the take of attempt 1 waits for a choice
     await settle(tb);
+    expect(screen.queryByTestId(`${ID}.uploadRow`)).toBeNull();
+    await press(`${ID}.stray.1.keep`);
     await upload();
     expect(tb.office.objects(`${taskId}/`).map((o) => o.name)).toEqual([objectName('1', 3)]);
     expect(tb.office.get(`${attempt(3)}/links/1`)?.status).toBe('In QA');
+  });
+});
+
+describe('work kept on the device', () => {
+  const drafts = () => draftControls.of(`${uid}/${taskId}`);
+
+  it('brings two saved takes back after a restart and books each once', async () => {
+    const task = enrol(['1', '2', '3']);
+    show(task);
+    await ready();
+    await recordAndSave(4000);
+    await recordAndSave(5000);
+    await waitFor(() => expect(drafts()).toHaveLength(2));
+    screen.unmount();
+
+    show(task);
+    await ready();
+    expect(screen.getByTestId(`${ID}.savedCount`).props.children).toBe(
+      ' 2  files ready for upload ',
+    );
+    expect(request()).toBe('say 3');
+    await upload();
+    expect(tb.office.get(current())).toMatchObject({ done: 2, in_qa: 2 });
+    expect(tb.office.get(attempt())?.in_qa).toBe(2);
+    expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)?.in_qa).toBe(2);
+    expect(tb.office.get(`${current()}/links/2`)).toMatchObject({
+      duration: '0:05',
+      duration_ms: 5000,
+      request: 'say 2',
+    });
+    await waitFor(() => expect(drafts()).toEqual([]));
+    screen.unmount();
+
+    // booked takes do not come back
+    show(task);
+    await ready();
+    expect(screen.queryByTestId(`${ID}.uploadRow`)).toBeNull();
+    expect(request()).toBe('say 3');
+  });
+
+  it('shows takes of another attempt or of an item no longer asked for, and sends none unasked', async () => {
+    const task = enrol(['1', '2', '3'], { version: 2 });
+    tb.office.set(`${current()}/links/3`, { status: 'In QA', link: 'x' });
+    const scope = `${uid}/${taskId}`;
+    const { saveDraft } = jest.requireMock<typeof import('@/platform/drafts')>('@/platform/drafts');
+    const details = (itemKey: string, version: number) => ({
+      kind: 'take',
+      itemKey,
+      request: `say ${itemKey}`,
+      durationMillis: 3000,
+      durationText: '0:03',
+      version,
+    });
+    await saveDraft(scope, 'v1-1', 'mock-file://old-1.m4a', details('1', 1));
+    await saveDraft(scope, 'v2-3', 'mock-file://done-3.m4a', details('3', 2));
+    show(task);
+    await ready();
+    expect(screen.queryByTestId(`${ID}.uploadRow`)).toBeNull();
+    expect(screen.getByTestId(`${ID}.strays`)).toBeTruthy();
+    // an item already booked can only be deleted
+    expect(screen.queryByTestId(`${ID}.stray.3.keep`)).toBeNull();
+    await press(`${ID}.stray.3.delete`);
+    expect(screen.queryByTestId(`${ID}.stray.3`)).toBeNull();
+    await waitFor(() => expect(drafts().map((d) => d.id)).toEqual(['v1-1']));
+
+    // the earlier attempt's take joins the batch once chosen, and books under attempt 2
+    expect(request()).toBe('say 1');
+    await press(`${ID}.stray.1.keep`);
+    expect(screen.queryByTestId(`${ID}.strays`)).toBeNull();
+    expect(request()).toBe('say 2');
+    await upload();
+    expect(tb.office.objects(`${taskId}/`).map((o) => o.name)).toEqual([objectName('1', 2)]);
+    expect(tb.office.objectBytes(objectName('1', 2))).toEqual(bytesOf('mock-file://old-1.m4a'));
+    expect(tb.office.get(`${attempt(2)}/links/1`)).toMatchObject({ duration_ms: 3000 });
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useSession } from '@/app/session/SessionStore';
@@ -14,15 +14,20 @@ import { useAttemptCounters } from '@/screens/tasks/useAttemptCounters';
 import { alert } from '@/ui/alert';
 import { LoadError } from '@/ui/LoadError';
 
-import type { CurrentItem } from './chooseItem';
+import { chooseCurrentItem, isItemOffered, type CurrentItem } from './chooseItem';
 import { ItemBox } from './ItemBox';
 import { RequiredInfoForm } from './RequiredInfoForm';
+import { StrayTakes } from './StrayTakes';
 import { MicButton, TakeRow, UploadBar, WaitingView } from './TakeControls';
-import { MAX_SAVED_TAKES, uploadTextFor, type Take } from './takes';
+import { MAX_SAVED_TAKES, takeId, uploadTextFor } from './takes';
 import { uploadBatch } from './uploadBatch';
 import { useItemChoice } from './useItemChoice';
 import { useLabelInfo } from './useLabelInfo';
+import { draftScope, useSavedTakes } from './useSavedTakes';
 import { useTakeRecorder } from './useTakeRecorder';
+
+/** The item walk is given the batch's keys here, once the kept takes are sorted. */
+const NO_KEYS: ReadonlySet<string> = new Set();
 
 const ID = 'recording.phrase';
 
@@ -40,13 +45,27 @@ export function PhraseScreen({ route }: TaskTabProps) {
   const { state: user } = useSession();
   const [task] = useState(route.params.task);
   const uid = user.id;
-  const [saved, setSaved] = useState<Take[]>([]);
   const [uploadText, setUploadText] = useState<string | null>(null);
   const isUploading = useRef(false);
-  const savedKeys = useMemo(() => new Set(saved.map((take) => take.itemKey)), [saved]);
 
   const counters = useAttemptCounters(uid, task.id, (error) => log(failureText(error)));
-  const items = useItemChoice(task.id, uid, savedKeys);
+  const items = useItemChoice(task.id, uid, NO_KEYS);
+  const { status: itemsStatus, items: itemList, submissions } = items;
+  const isOffered = useCallback(
+    (key: string) => isItemOffered(key, itemList, submissions),
+    [itemList, submissions],
+  );
+  const takes = useSavedTakes(
+    uid ? draftScope(uid, task.id) : null,
+    counters.version,
+    itemsStatus === 'ready' ? isOffered : null,
+  );
+  const saved = takes.batch;
+  // the walk skips the items whose take waits in the batch
+  const current = useMemo(
+    () => chooseCurrentItem(itemList, submissions, new Set(saved.map((take) => take.itemKey))),
+    [itemList, submissions, saved],
+  );
   const recorder = useTakeRecorder<CurrentItem>();
   const info = useLabelInfo(task, uid, counters.version);
   const { reload } = items;
@@ -57,8 +76,8 @@ export function PhraseScreen({ route }: TaskTabProps) {
   }, [reload, user]);
 
   async function handleMicPress() {
-    if (recorder.state.phase === 'idle' && !items.current.key) return;
-    const outcome = await recorder.press(items.current);
+    if (recorder.state.phase === 'idle' && !current.key) return;
+    const outcome = await recorder.press(current);
     if (outcome === 'hasTake') notice(t('upload_or_delete'));
     if (outcome === 'noPermission') notice(t('mic_permission'));
   }
@@ -66,8 +85,17 @@ export function PhraseScreen({ route }: TaskTabProps) {
   async function handleSave() {
     const take = await recorder.takeOut();
     if (!take) return;
-    const { meta, ...file } = take;
-    setSaved((before) => [...before, { itemKey: meta.key, request: meta.request, ...file }]);
+    const { meta, fileUri, durationMillis, durationText } = take;
+    const version = counters.version;
+    takes.add({
+      id: takeId(meta.key, version),
+      version,
+      itemKey: meta.key,
+      request: meta.request,
+      fileUri,
+      durationMillis,
+      durationText,
+    });
   }
 
   async function handleUpload() {
@@ -80,6 +108,7 @@ export function PhraseScreen({ route }: TaskTabProps) {
       const result = await uploadBatch(
         context,
         saved.map((take) => ({
+          id: take.id,
           itemId: take.itemKey,
           fileUri: take.fileUri,
           duration: take.durationText,
@@ -92,11 +121,13 @@ export function PhraseScreen({ route }: TaskTabProps) {
         notice(result.message);
         return;
       }
-      // failed takes are dropped too: their items have no record and so come back
-      setSaved([]);
+      // booked takes are forgotten; the failed ones stay, nothing of them booked, for Upload again
+      const failed = new Set(result.failed.map((take) => take.id));
+      takes.forget(saved.filter((take) => !failed.has(take.id)).map((take) => take.id));
       await recorder.remove();
       await reload();
       setUploadText(null);
+      if (failed.size > 0) notice(ownText('takesNotSent').replace('{count}', String(failed.size)));
     } finally {
       isUploading.current = false;
     }
@@ -107,7 +138,7 @@ export function PhraseScreen({ route }: TaskTabProps) {
       <WaitingView text={uploadText} testID={`${ID}.uploading`} textTestID={`${ID}.uploadText`} />
     );
   }
-  if (items.status === 'loading' || info.isSubmitting) {
+  if (items.status === 'loading' || !takes.isRestored || info.isSubmitting) {
     return <WaitingView text={t('loading')} testID={`${ID}.loading`} />;
   }
   if (items.status !== 'ready') {
@@ -121,7 +152,6 @@ export function PhraseScreen({ route }: TaskTabProps) {
     );
   }
 
-  const current = items.current;
   const { state } = recorder;
   const isFull = saved.length > MAX_SAVED_TAKES - 1;
   const completed = counters.inQA + counters.validated;
@@ -171,6 +201,13 @@ export function PhraseScreen({ route }: TaskTabProps) {
       {saved.length > 0 ? (
         <UploadBar count={saved.length} onUpload={() => void handleUpload()} testID={ID} />
       ) : null}
+
+      <StrayTakes
+        strays={takes.strays}
+        onKeep={takes.keep}
+        onDelete={(id) => takes.forget([id])}
+        testID={ID}
+      />
 
       <RequiredInfoForm
         variant="labels"

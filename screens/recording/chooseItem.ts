@@ -53,3 +53,16 @@ export function chooseCurrentItem(
   }
   return NO_ITEM;
 }
+
+/**
+ * Whether the item is still asked for: it is in the task and has no record of the participant's,
+ * or a rejected one. A take of any other item must not be sent without the participant's say.
+ */
+export function isItemOffered(
+  key: string,
+  items: readonly (readonly [string, ItemFields])[],
+  submissions: Readonly<Record<string, { status?: unknown } | undefined>>,
+): boolean {
+  if (!items.some(([id]) => id === key)) return false;
+  return !Object.hasOwn(submissions, key) || submissions[key]?.status === 'Rejected';
+}

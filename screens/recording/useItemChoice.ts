@@ -23,7 +23,7 @@ const NOTHING: Loaded = { items: [], submissions: {} };
  * the first one neither submitted (or rejected) nor among `savedKeys`, the takes waiting for
  * upload. `reload` reads both again; only the latest run is used when two overlap, and it settles
  * once the answer is shown (a failure is logged and shows as `failed`). `items` are the fields
- * of every item, in the order the query delivered them.
+ * of every item, in the order the query delivered them; `submissions` the participant's records.
  */
 export function useItemChoice(taskId: string, uid: string, savedKeys: ReadonlySet<string>) {
   const backend = useBackend();
@@ -67,5 +67,12 @@ export function useItemChoice(taskId: string, uid: string, savedKeys: ReadonlySe
     void reload();
   }, [reload]);
 
-  return { status, current, items: loaded.items, reload, retry };
+  return {
+    status,
+    current,
+    items: loaded.items,
+    submissions: loaded.submissions,
+    reload,
+    retry,
+  };
 }
