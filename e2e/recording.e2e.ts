@@ -7,8 +7,8 @@ import { startHarness, type Harness } from './harness';
 import { answerQuestions, enrol, signedInPage, until } from './steps';
 
 // The seeded participant enrols in the Italian Phrase task, answers the questions about
-// themselves, records three phrases with Chromium's fake microphone, plays them back, saves and
-// uploads them; then QA rejects one and it comes back.
+// themselves, records three phrases with Chromium's fake microphone, plays them back, saves them,
+// finds them again after a reload and uploads them; then QA rejects one and it comes back.
 
 const TASK = 'phrase-it';
 const ID = 'recording.phrase';
@@ -89,7 +89,13 @@ describe('recording phrases', () => {
       await page.getByTestId(`${ID}.mic`).click();
       await page.getByTestId(`${ID}.stopwatch`).waitFor();
       await page.waitForTimeout(1600);
-      if (i === 0) await h.shot(page, 'recording-recording');
+      if (i === 0) {
+        // the live level of the microphone, under it
+        const meter = page.getByTestId(`${ID}.level`);
+        await meter.waitFor();
+        assert.equal(await meter.getAttribute('aria-label'), 'Microphone level');
+        await h.shot(page, 'recording-recording');
+      }
       await page.getByTestId(`${ID}.mic`).click();
       await page.getByTestId(`${ID}.take`).waitFor();
       assert.match(await text(`${ID}.take.duration`), /^0:0[1-3]$/);
@@ -107,6 +113,19 @@ describe('recording phrases', () => {
     assert.equal(await text(`${ID}.request`), 'Dove si trova la stazione?');
     assert.equal(await text(`${ID}.savedCount`), '3  files ready for upload');
     await h.shot(page, 'recording-three-saved');
+  });
+
+  it('keeps the saved takes over a reload of the page', async () => {
+    await page.reload();
+    await page.getByTestId(`tasks.myTasks.card.${TASK}`).waitFor({ timeout: 15000 });
+    await openTask();
+    await page.getByTestId('tasks.description.start').click();
+    await page.getByTestId(`${ID}.savedCount`).waitFor();
+    assert.equal(await text(`${ID}.savedCount`), '3  files ready for upload');
+    assert.equal(await text(`${ID}.request`), 'Dove si trova la stazione?');
+    assert.equal(h.office.objects(`${TASK}/${uid}/`).length, 0);
+    await page.waitForTimeout(400); // the description's notice fades out
+    await h.shot(page, 'recording-after-reload');
   });
 
   it('uploads them: three playable objects, six writes each', async () => {
