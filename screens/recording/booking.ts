@@ -6,6 +6,7 @@ import { readBytes } from '@/platform/files';
 import { log } from '@/platform/log';
 
 import { bookingWrites, recordingObjectName, type BookingTarget } from './bookingWrites';
+import type { FlowResult } from '@/screens/flowResult';
 
 export { recordingObjectName } from './bookingWrites';
 
@@ -38,7 +39,8 @@ export function bookSubmission(
   return context.backend.docs.batch(bookingWrites(context, itemId, userRecord, attemptRecord));
 }
 
-export type UploadResult = { ok: true } | { ok: false; message: string };
+/** A take sent and booked, or the message of what stopped it. */
+export type UploadResult = FlowResult;
 
 /** A take whose file is stored: its address, ready to be booked. */
 export type StoredTake = { ok: true; link: string } | { ok: false; message: string };

@@ -1,6 +1,7 @@
 import { paths } from '@/backend/docPaths';
 import { failureText, Timestamp, type DocumentService } from '@/backend/port';
 import { log } from '@/platform/log';
+import type { FlowResult } from '@/screens/flowResult';
 
 /** The record of a new attempt, written as the current task and as the attempt's version. */
 export function attemptRecord(attempt: number, now: Timestamp = Timestamp.now()) {
@@ -25,8 +26,6 @@ export async function countFinishedAttempts(
   const versions = await docs.list(paths.previousAttempts(uid, taskId));
   return versions.length;
 }
-
-export type FlowResult = { ok: true } | { ok: false; message: string };
 
 /**
  * Starts attempt `attempt` of the task: the participant's current task, the task's entry for them

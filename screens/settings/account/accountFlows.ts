@@ -5,7 +5,7 @@ import type { UserRecord } from '@/app/session/SessionStore';
 import { paths } from '@/backend/docPaths';
 import { failureText, type Backend } from '@/backend/port';
 
-import type { FlowResult } from '../flowResult';
+import type { FlowResult } from '@/screens/flowResult';
 
 const refused = (message: string): FlowResult => ({ ok: false, message });
 

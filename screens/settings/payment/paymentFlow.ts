@@ -6,7 +6,7 @@ import { failureText, type Backend } from '@/backend/port';
 import { getJson } from '@/platform/http';
 import { log } from '@/platform/log';
 
-import type { FlowResult } from '../flowResult';
+import type { FlowResult } from '@/screens/flowResult';
 
 import {
   geocodeUrl,
