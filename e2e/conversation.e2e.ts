@@ -31,6 +31,14 @@ const text = async (testID: string) =>
 const current = () => `users/${uid}/current_tasks/${TASK}`;
 const attempt = () => `tasks/${TASK}/user_data/${uid}/versions/version_1`;
 
+/** Whether closing or reloading the page now would make the browser ask first. */
+const isPageLeaveAsked = () =>
+  page.evaluate(() => {
+    const event = new Event('beforeunload', { cancelable: true });
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  });
+
 /** The stopwatch's reading in milliseconds (it shows 0:03.250). */
 async function stopwatchMs(): Promise<number> {
   const match = /^(\d+):(\d\d)\.(\d{3})$/.exec(await text(`${ID}.stopwatch`));
@@ -108,6 +116,8 @@ describe('recording a conversation', () => {
     await page.getByTestId(`${ID}.mic`).click();
     await page.getByTestId(`${ID}.take`).waitFor();
 
+    // a reload or a closed tab would lose it too: the browser is asked to confirm
+    assert.equal(await isPageLeaveAsked(), true);
     await page.getByTestId('nav.header.back').last().click();
     await faded(page, 'ui.alert');
     assert.equal(
@@ -131,6 +141,7 @@ describe('recording a conversation', () => {
     assert.deepEqual(h.office.get(`${current()}/links/c2`)?.themes, ['Amici']);
     // a second run would have been refused by the back end and said so
     assert.equal(await page.getByTestId('ui.alert').count(), 0);
+    assert.equal(await isPageLeaveAsked(), false);
     assert.deepEqual([h.office.get(current())?.done, h.office.get(attempt())?.in_qa], [2, 2]);
     await page.context().close();
   });

@@ -241,6 +241,20 @@ describe('the upload', () => {
     });
   });
 
+  it('in airplane mode at the take row says so and opens no themes', async () => {
+    show(enrol({ 1: {} }));
+    await ready();
+    await recordTake(4000);
+    setAirplaneMode(true);
+    await press(`${ID}.take.upload`);
+    expect(screen.getByTestId('ui.alert.message').props.children).toBe(
+      'To upload your recording, please remove the airplane mode and connect to a network.',
+    );
+    await press('ui.alert.button.0');
+    expect(screen.queryByTestId(`${ID}.themes`)).toBeNull();
+    expect(screen.getByTestId(`${ID}.take`)).toBeTruthy();
+  });
+
   it('in airplane mode at Submit keeps the take and the ticked themes', async () => {
     show(enrol({ 1: {} }));
     await ready();

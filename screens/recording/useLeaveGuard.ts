@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 
 import type { OwnTextKey } from '@/catalogue/en';
 import { ownText } from '@/catalogue/own';
+import { askBeforePageLeave } from '@/platform/pageLeave';
 import { alert } from '@/ui/alert';
 
 /** The navigator whose back control closes the task: the stack around the task's tabs. */
@@ -14,14 +15,16 @@ function closingStack(navigation: NavigationProp<ParamListBase>) {
 
 /**
  * While `reason` names a text, leaving the task (back control, back gesture) asks first: Stay
- * keeps the screen, Leave goes on as the participant asked.
+ * keeps the screen, Leave goes on as the participant asked. In the browser, closing or reloading
+ * the page asks too.
  */
 export function useLeaveGuard(reason: OwnTextKey | null): void {
   const navigation = useNavigation<NavigationProp<ParamListBase>>();
   useEffect(() => {
     if (!reason) return undefined;
     const stack = closingStack(navigation);
-    return stack.addListener('beforeRemove', (event) => {
+    const stopAskingPage = askBeforePageLeave();
+    const stopAskingStack = stack.addListener('beforeRemove', (event) => {
       event.preventDefault();
       alert('', ownText(reason), [
         { text: ownText('stay'), style: 'cancel' },
@@ -32,5 +35,9 @@ export function useLeaveGuard(reason: OwnTextKey | null): void {
         },
       ]);
     });
+    return () => {
+      stopAskingStack();
+      stopAskingPage();
+    };
   }, [navigation, reason]);
 }
