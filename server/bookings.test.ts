@@ -286,7 +286,16 @@ describe('honest bookings and QA outcomes', () => {
 
 describe('enrolment', () => {
   const start = (version: number) => ({ done: 0, in_qa: 0, validated: 0, rejected: 0, version });
+  beforeAll(() => tb.office.addTask({ id: 'E', task: { name: 'E' }, links: {} }));
   it.each<[string, () => Promise<unknown>]>([
+    [
+      'an attempt of a task that does not exist',
+      () => owner.docs.set(`users/${uid}/current_tasks/no-such-task`, start(1)),
+    ],
+    [
+      'an attempt document of a task that does not exist',
+      () => owner.docs.set(`tasks/no-such-task/user_data/${uid}/versions/version_1`, start(1)),
+    ],
     [
       'an attempt numbered past the finished ones',
       () => owner.docs.set('users/' + uid + '/current_tasks/E', start(2)),

@@ -334,6 +334,8 @@ function checkWrite(uid: string, w: PlannedWrite, stored: StoredState, markable:
     // the profile document itself; it goes only with the account (Engine.deleteAccount)
     if (n === 2) return w.kind === 'remove' ? deny() : checkPaymentFields(w.data);
     if (sub !== 'current_tasks' || n !== 4 || b === undefined) deny();
+    // work starts only under tasks that exist; a made-up id would be free storage
+    if (w.kind === 'set' && !stored.doc(`tasks/${b}`)) deny();
     if (w.kind === 'set') return checkEnrolment(uid, w, b, stored);
     if (w.kind === 'update') return checkAnswers(w.data, false);
     // only while no work touched it: an enrolment that did not complete
@@ -342,6 +344,7 @@ function checkWrite(uid: string, w: PlannedWrite, stored: StoredState, markable:
   }
 
   if (root === 'tasks' && sub === 'user_data' && b === uid && a !== undefined) {
+    if (w.kind === 'set' && !stored.doc(`tasks/${a}`)) deny();
     // the task's entry for the participant holds only the current attempt's number
     if (n === 4) {
       const keys = Object.keys(w.data);

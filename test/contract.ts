@@ -251,6 +251,7 @@ export function describeBackendContract(
 
       it('applies a batch in order, all or none, and tells each listener once', async () => {
         const { client, uid } = await participant({ firstName: 'Ada' });
+        tb.office.addTask({ id: 'B1', task: {}, links: {} });
         const profile = `users/${uid}`;
         const task = `${profile}/current_tasks/B1`;
         const seen: unknown[] = [];
@@ -417,6 +418,7 @@ export function describeBackendContract(
     describe('listeners', () => {
       it('deliver the present state at once, then every change in order, until unsubscribed', async () => {
         const { client, uid } = await participant();
+        tb.office.addTask({ id: 'L1', task: {}, links: {} });
         const path = `users/${uid}/current_tasks/L1`;
         const seen: unknown[] = [];
         const stop = client.docs.listen(path, (s) =>
