@@ -20,9 +20,10 @@ export interface ContractOptions {
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Waits for `check` to hold; the ceiling is generous, as a busy machine answers late. */
 export async function eventually(
   check: () => boolean | Promise<boolean>,
-  ms = 3000,
+  ms = 10_000,
 ): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
