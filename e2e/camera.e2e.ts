@@ -146,9 +146,12 @@ describe('the Photo task', () => {
     await page.getByTestId('camera.info.field.0').fill('Roma');
     await page.getByTestId('camera.info.submit').click();
     await page.getByTestId('camera.info').waitFor({ state: 'hidden' });
-    assert.equal(h.office.get(`users/${uid}/current_tasks/${TASK}`)?.City, 'Roma');
-    assert.equal(h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_1`)?.City, 'Roma');
-    assert.equal(await requestOf(page), 'A coffee cup on a table');
+    assert.equal(h.office.get(`users/${uid}/current_tasks/${TASK}`)?.['Città'], 'Roma');
+    assert.equal(
+      h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_1`)?.['Città'],
+      'Roma',
+    );
+    assert.equal(await requestOf(page), 'Una tazzina di caffè sul tavolo');
     assert.equal(await text(page, `${ID}.completed`), 'Completed: 0 / 5');
     await page.getByTestId(`${ID}.request.example`).waitFor();
     await h.shot(page, 'camera-photo-request');
@@ -161,7 +164,7 @@ describe('the Photo task', () => {
     await h.shot(page, 'camera-photo-held');
 
     // Upload to the next item, timed in the page, with the page's requests in between
-    const run = JSON.parse((await page.evaluate(timeUploadTo('A front door'))) as string) as {
+    const run = JSON.parse((await page.evaluate(timeUploadTo('Una porta di casa'))) as string) as {
       total: number;
       requests: { what: string; from: number; to: number }[];
     };
@@ -181,7 +184,7 @@ describe('the Photo task', () => {
       page,
       TASK,
       'coffee cup',
-      'A coffee cup on a table',
+      'Una tazzina di caffè sul tavolo',
     );
     console.log(`picture ${picture.bytes} B, thumbnail ${thumbnail.bytes} B`);
     const current = h.office.get(`users/${uid}/current_tasks/${TASK}`);
@@ -212,12 +215,12 @@ describe('the Photo task', () => {
 
   it('offers the item QA rejected after the other items', async () => {
     h.office.reject(uid, TASK, 'coffee cup', ['Too dark']);
-    for (const request of ['A front door', 'A red car']) {
+    for (const request of ['Una porta di casa', "Un'auto rossa"]) {
       await until(async () => (await requestOf(page).catch(() => '')) === request, request);
       await pickFixture(page);
       // slowed down, so the uploading state can be seen
       const cdp = await page.context().newCDPSession(page);
-      if (request === 'A red car') {
+      if (request === "Un'auto rossa") {
         await cdp.send('Network.enable');
         await cdp.send('Network.emulateNetworkConditions', {
           offline: false,
@@ -227,7 +230,7 @@ describe('the Photo task', () => {
         });
       }
       await page.getByTestId(`${ID}.upload`).click();
-      if (request === 'A red car') {
+      if (request === "Un'auto rossa") {
         await page.getByTestId(`${ID}.busy`).waitFor();
         await h.shot(page, 'camera-photo-uploading');
         await cdp.send('Network.emulateNetworkConditions', {
@@ -240,14 +243,14 @@ describe('the Photo task', () => {
       await cdp.detach();
     }
     await until(
-      async () => (await requestOf(page).catch(() => '')) === 'A coffee cup on a table',
+      async () => (await requestOf(page).catch(() => '')) === 'Una tazzina di caffè sul tavolo',
       'rejected item back',
     );
     await pickFixture(page);
     await page.getByTestId(`${ID}.upload`).click();
     await page.getByTestId(`${ID}.nothingLeft`).waitFor();
     assert.equal(await text(page, `${ID}.nothingLeft`), 'Sorry, no more pictures to take for now!');
-    await assertBooked(page, TASK, 'coffee cup', 'A coffee cup on a table');
+    await assertBooked(page, TASK, 'coffee cup', 'Una tazzina di caffè sul tavolo');
     const current = h.office.get(`users/${uid}/current_tasks/${TASK}`);
     assert.deepEqual([current?.done, current?.in_qa, current?.rejected], [4, 3, 1]);
     await h.shot(page, 'camera-photo-nothing-left');

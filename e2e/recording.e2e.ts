@@ -75,7 +75,7 @@ describe('recording phrases', () => {
     );
     for (const doc of [h.office.get(current()), h.office.get(attempt())])
       assert.deepEqual(
-        [doc?.Nome, doc?.['Age (1-100)'], doc?.['Gender (M/F)']],
+        [doc?.Nome, doc?.['Età (1-100)'], doc?.['Genere (M/F)']],
         ['Giulia', '10_50', 'F'],
       );
   });
@@ -174,7 +174,10 @@ describe('recording phrases', () => {
     await page.getByTestId('tasks.description.start').click();
     await page.getByTestId(`${ID}.request`).waitFor();
     assert.equal(await text(`${ID}.request`), 'Oggi il cielo è sereno.');
-    assert.equal(await text(`${ID}.instructions`), `Read at a normal pace.\n${NOTE}`);
+    assert.equal(
+      await text(`${ID}.instructions`),
+      `Leggi con calma, senza fermarti tra le parole.\n${NOTE}`,
+    );
     assert.equal(await page.getByTestId('recording.info').count(), 0);
     await page.waitForTimeout(400); // the description's notice fades out
     await h.shot(page, 'recording-rejected-again');

@@ -48,7 +48,7 @@ describe('finding and starting tasks', () => {
     assert.equal(await headerTitle(page), 'My Tasks');
     assert.match(
       (await page.getByTestId(`tasks.myTasks.card.${TASK}.wage`).textContent()) ?? '',
-      /^Receive: 0\.20 € per phrase$/,
+      /^Receive: 0,20 € a frase$/,
     );
     assert.equal(await badge(page, TASK).textContent(), 'Start');
     await h.shot(page, 'tasks-list-en');
@@ -70,7 +70,7 @@ describe('finding and starting tasks', () => {
     // the notice is over the description when it opens
     const notice = page.getByTestId('tasks.description.notice.text');
     await notice.waitFor();
-    assert.match((await notice.textContent()) ?? '', /quiet room/);
+    assert.match((await notice.textContent()) ?? '', /stanza silenziosa/);
     await h.shot(page, 'tasks-description-notice-en');
     await page.getByTestId('tasks.description.notice.ok').click();
     // while it fades out, the dialog still reads its text
@@ -83,7 +83,10 @@ describe('finding and starting tasks', () => {
       }
       return texts;
     });
-    assert.ok(fading.length > 0 && fading.every((text) => /quiet room/.test(text)), String(fading));
+    assert.ok(
+      fading.length > 0 && fading.every((text) => /stanza silenziosa/.test(text)),
+      String(fading),
+    );
     await notice.waitFor({ state: 'detached' });
     await new Promise((ok) => setTimeout(ok, 400)); // the backdrop fades out
     await h.shot(page, 'tasks-description-en');

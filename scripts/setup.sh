@@ -8,3 +8,10 @@ if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
   npm ci --no-audit --no-fund
   touch "$stamp"
 fi
+# The demo tasks' pictures and videos, drawn again when their script changes (see the script).
+media=server/static/generated
+made_by=$(sha256sum server/static/make-media.sh | cut -c1-16)
+if [ "$(cat "$media/.made-by" 2>/dev/null)" != "$made_by" ]; then
+  bash server/static/make-media.sh
+  if [ -d "$media" ]; then echo "$made_by" >"$media/.made-by"; fi
+fi
