@@ -23,6 +23,8 @@ const { setAirplaneMode } =
   jest.requireMock<typeof import('@/platform/__mocks__/network')>('@/platform/network');
 const { fileControls } =
   jest.requireMock<typeof import('@/platform/__mocks__/files')>('@/platform/files');
+const { draftControls } =
+  jest.requireMock<typeof import('@/platform/__mocks__/drafts')>('@/platform/drafts');
 
 const ID = 'recording.conversation';
 
@@ -44,6 +46,7 @@ beforeEach(() => {
   recorderControls.reset();
   playerControls.reset();
   fileControls.reset();
+  draftControls.reset();
   setAirplaneMode(false);
 });
 
@@ -313,6 +316,54 @@ describe('the upload', () => {
     expect(tb.office.get(current())).toMatchObject({ done: 1, in_qa: 1 });
     expect(screen.queryByTestId(`${ID}.take`)).toBeNull();
     expect(textOf(`${ID}.request`)).toBe('talk 2');
+  });
+});
+
+describe('a take kept on the device', () => {
+  const drafts = () => draftControls.of(`${uid}/${taskId}`);
+
+  it('comes back after a restart, is booked once and then forgotten', async () => {
+    const task = enrol({ 1: {}, 2: {} });
+    show(task);
+    await ready();
+    await recordTake(4000);
+    await waitFor(() => expect(drafts()).toHaveLength(1));
+    screen.unmount();
+
+    show(task);
+    await screen.findByTestId(`${ID}.take`);
+    expect(textOf(`${ID}.take.duration`)).toBe('0:04');
+    await press(`${ID}.take.upload`);
+    await screen.findByTestId(`${ID}.themes`);
+    await press(`${ID}.themes.1`);
+    await press(`${ID}.themes.submit`);
+    await waitFor(() => expect(textOf(`${ID}.request`)).toBe('talk 2'));
+    expect(tb.office.get(`${current()}/links/1`)).toMatchObject({
+      duration_ms: 4000,
+      themes: ['Food'],
+    });
+    expect(tb.office.get(current())).toMatchObject({ done: 1, in_qa: 1 });
+    await waitFor(() => expect(drafts()).toEqual([]));
+  });
+
+  it('of an item no longer offered is shown, not restored, and can be deleted', async () => {
+    const task = enrol({ 1: {}, 2: {} });
+    show(task);
+    await ready();
+    await recordTake(4000);
+    await waitFor(() => expect(drafts()).toHaveLength(1));
+    screen.unmount();
+    // meanwhile item 1 was booked from elsewhere
+    tb.office.set(`${current()}/links/1`, { status: 'In QA', duration_ms: 5000, duration: '0:05' });
+
+    show(task);
+    await screen.findByTestId(`${ID}.stray.1`);
+    expect(screen.queryByTestId(`${ID}.take`)).toBeNull();
+    expect(screen.queryByTestId(`${ID}.stray.1.keep`)).toBeNull();
+    await press(`${ID}.stray.1.delete`);
+    expect(screen.queryByTestId(`${ID}.strays`)).toBeNull();
+    await waitFor(() => expect(drafts()).toEqual([]));
+    expect(tb.office.get(current())).toMatchObject({ done: 0, in_qa: 0 });
   });
 });
 

@@ -20,13 +20,16 @@ import { uploadTake } from './booking';
 import { isLongEnough, NO_CONVERSATION, toggleTheme, type ConversationItem } from './conversation';
 import { ItemBox } from './ItemBox';
 import { RequiredInfoForm } from './RequiredInfoForm';
+import { StrayTakes } from './StrayTakes';
 import { MicButton, TakeRow, WaitingView } from './TakeControls';
 import { uploadTextFor } from './takes';
 import { ThemesForm } from './ThemesForm';
 import { UploadsTable } from './UploadsTable';
 import { useConversationItems } from './useConversationItems';
+import { useKeptConversation } from './useKeptConversation';
 import { useLabelInfo } from './useLabelInfo';
 import { useLeaveGuard } from './useLeaveGuard';
+import { draftScope } from './useSavedTakes';
 import { useTakeRecorder } from './useTakeRecorder';
 
 const ID = 'recording.conversation';
@@ -58,6 +61,13 @@ export function ConversationScreen({ route }: TaskTabProps) {
   const current = items.kind === 'ready' ? items.current : NO_CONVERSATION;
   const { state } = recorder;
   const take = state.phase === 'take' ? state.take : null;
+  // the pending take is kept on the device until it is booked or removed
+  const kept = useKeptConversation(
+    uid ? draftScope(uid, task.id) : null,
+    counters.version,
+    items.kind === 'ready' ? items.current : null,
+    recorder,
+  );
   useLeaveGuard(uploadText !== null ? 'leaveWhileUploading' : take ? 'leaveWithTake' : null);
 
   // first show and every change of the user record
@@ -166,6 +176,13 @@ export function ConversationScreen({ route }: TaskTabProps) {
           </Text>
         )}
       </View>
+
+      <StrayTakes
+        strays={kept.stray ? [kept.stray] : []}
+        onKeep={kept.keep}
+        onDelete={kept.discard}
+        testID={ID}
+      />
 
       <UploadsTable uploads={items.uploads} />
 

@@ -53,4 +53,16 @@ it.each<[string, S, RecorderEvent<string>, S]>([
   ],
   ['nothing plays without a take', IDLE, { type: 'playing' }, IDLE],
   ['a cleared take leaves idle', take, { type: 'cleared' }, IDLE],
+  [
+    'a kept take comes back into an idle recorder',
+    IDLE,
+    { type: 'restored', take: take.take },
+    take,
+  ],
+  [
+    'a kept take never replaces a recording',
+    { phase: 'recording', meta: 'b' },
+    { type: 'restored', take: take.take },
+    { phase: 'recording', meta: 'b' },
+  ],
 ])('%s', (_case, state, event, next) => expect(nextRecorderState(state, event)).toEqual(next));

@@ -5,7 +5,8 @@
 //     ^               |  startFailed                            | stopFailed          |
 //     +---------------+-----------------------------------------+------cleared--------+
 //
-// While starting or stopping the recorder is busy: a press then is ignored.
+// While starting or stopping the recorder is busy: a press then is ignored. A take kept on the
+// device from an earlier run comes back into an idle recorder (restored).
 
 /** One finished recording, with what the screen recorded it for (`meta`: the item, say). */
 export interface RecordedTake<M> {
@@ -46,7 +47,8 @@ export type RecorderEvent<M> =
   | { type: 'stopFailed' }
   | { type: 'playing' }
   | { type: 'paused' }
-  | { type: 'cleared' };
+  | { type: 'cleared' }
+  | { type: 'restored'; take: RecordedTake<M> };
 
 export const IDLE = { phase: 'idle' } as const;
 
@@ -90,5 +92,9 @@ export function nextRecorderState<M>(
       return state.phase === 'take' ? { ...state, isPlaying: false } : state;
     case 'cleared':
       return state.phase === 'take' ? IDLE : state;
+    case 'restored':
+      return state.phase === 'idle'
+        ? { phase: 'take', take: event.take, isLoaded: false, isPlaying: false }
+        : state;
   }
 }

@@ -40,6 +40,8 @@ export interface TakeRecorder<M> {
   takeOut(): Promise<RecordedTake<M> | null>;
   /** Pauses and drops the take. */
   remove(): Promise<void>;
+  /** Shows a take kept from an earlier run, when the recorder is idle. */
+  restore(take: RecordedTake<M>): void;
   /** The latest input level while recording (0 to 1), for a live meter; 0 otherwise. */
   level(): number;
 }
@@ -181,5 +183,9 @@ export function useTakeRecorder<M>({ loop = true }: { loop?: boolean } = {}): Ta
     return recording.current?.level() ?? 0;
   }
 
-  return { state, press, togglePlay, pause, takeOut, remove, level };
+  function restore(take: RecordedTake<M>): void {
+    send({ type: 'restored', take });
+  }
+
+  return { state, press, togglePlay, pause, takeOut, remove, restore, level };
 }
