@@ -1,6 +1,7 @@
 // Which item a camera task offers next, what its stored objects are called, and what the screen
 // says when none is left. No React here: the screens and their tests share these rules.
 import { inKeyOrder } from '@/screens/recording/keyOrder';
+import { fieldText } from '@/screens/fieldText';
 
 export interface ItemFields {
   request?: unknown;
@@ -18,14 +19,6 @@ export interface OfferedItem {
   instructions: string;
   /** The example picture's address, or empty for none. */
   demoImg: string;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string'
-    ? value
-    : value === undefined || value === null
-      ? ''
-      : String(value);
 }
 
 /**
@@ -53,9 +46,9 @@ export function chooseOfferedItem(
     const item = byKey.get(key) ?? {};
     return {
       key,
-      request: text(item.request),
-      instructions: text(item.instructions),
-      demoImg: text(item.demo_img),
+      request: fieldText(item.request),
+      instructions: fieldText(item.instructions),
+      demoImg: fieldText(item.demo_img),
     };
   };
   const fresh = order.find(

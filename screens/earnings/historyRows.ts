@@ -1,5 +1,6 @@
 import { palette } from '@/app/palette';
 import type { TextKey } from '@/catalogue/en';
+import { fieldText } from '@/screens/fieldText';
 
 /** Which kind of items a history tab lists; the task container picks it from the task's kind. */
 export type HistoryVariant = 'Conversation' | 'Phrase' | 'Photo' | 'Video';
@@ -61,10 +62,6 @@ export const variantTexts: Record<HistoryVariant, VariantTexts> = {
   },
 };
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /**
  * The row's main line. Recordings show what was asked (a conversation has no request, so its
  * stored name) and the length; photos and videos the requested item. `durationCaption` is the
@@ -77,12 +74,12 @@ export function rowText(
 ): string {
   switch (variant) {
     case 'Conversation':
-      return `${entry.id} - ${durationCaption} ${text(entry.duration)}`;
+      return `${entry.id} - ${durationCaption} ${fieldText(entry.duration)}`;
     case 'Phrase':
-      return `${text(entry.request)} - ${durationCaption} ${text(entry.duration)}`;
+      return `${fieldText(entry.request)} - ${durationCaption} ${fieldText(entry.duration)}`;
     case 'Photo':
     case 'Video':
-      return text(entry.requested_item);
+      return fieldText(entry.requested_item);
   }
 }
 
@@ -102,7 +99,7 @@ export type PanelContent =
 export function panelContent(variant: HistoryVariant, entry: UploadEntry): PanelContent {
   const texts = variantTexts[variant];
   if (entry.status === 'In QA') return { kind: 'inQA', text: texts.inQA };
-  const reasons = Array.isArray(entry.reject_reasons) ? entry.reject_reasons.map(text) : [];
+  const reasons = Array.isArray(entry.reject_reasons) ? entry.reject_reasons.map(fieldText) : [];
   if (reasons.length > 0) return { kind: 'reasons', heading: texts.reasonsHeading, reasons };
   return { kind: 'noReasons', heading: texts.noReasons, dash: texts.noReasonsDash };
 }

@@ -1,4 +1,5 @@
 import { inKeyOrder } from './keyOrder';
+import { fieldText } from '@/screens/fieldText';
 
 export interface ItemFields {
   request?: unknown;
@@ -18,14 +19,6 @@ export const NO_ITEM: CurrentItem = { key: '', request: '', instructions: '' };
 export const RERECORD_NOTE =
   'Registra di nuovo questa parola perché la tua registrazione è stata rifiutata.';
 
-function text(value: unknown): string {
-  return typeof value === 'string'
-    ? value
-    : value === undefined || value === null
-      ? ''
-      : String(value);
-}
-
 /**
  * The next item to record, in one walk in key order: an item never recorded, or one whose
  * recording was rejected (offered with the note), whichever comes first. Items whose take waits
@@ -44,12 +37,12 @@ export function chooseCurrentItem(
     if (submitted && submissions[key]?.status === 'Rejected') {
       return {
         key,
-        request: text(item.request),
-        instructions: `${text(item.instructions)}\n${RERECORD_NOTE}`,
+        request: fieldText(item.request),
+        instructions: `${fieldText(item.instructions)}\n${RERECORD_NOTE}`,
       };
     }
     if (!submitted)
-      return { key, request: text(item.request), instructions: text(item.instructions) };
+      return { key, request: fieldText(item.request), instructions: fieldText(item.instructions) };
   }
   return NO_ITEM;
 }

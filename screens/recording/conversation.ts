@@ -2,6 +2,7 @@
 // whether a take is long enough to upload, and the themes they tick for it.
 import { inKeyOrder } from './keyOrder';
 import type { ItemFields } from './chooseItem';
+import { fieldText } from '@/screens/fieldText';
 
 export interface ConversationItem {
   key: string;
@@ -25,14 +26,6 @@ export interface UploadEntry {
   itemKey: string;
   duration: string;
   durationMs: number;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string'
-    ? value
-    : value === undefined || value === null
-      ? ''
-      : String(value);
 }
 
 /** A number field read as a number; anything that is not one counts as nothing. */
@@ -68,7 +61,7 @@ export function chooseConversation(
     if (!submitted(key) || !record) continue;
     const ms = asNumber(record.duration_ms) ?? 0;
     total += ms;
-    uploads.push({ itemKey: key, duration: text(record.duration), durationMs: ms });
+    uploads.push({ itemKey: key, duration: fieldText(record.duration), durationMs: ms });
   }
 
   const target = asNumber(targetDuration);
@@ -82,8 +75,8 @@ export function chooseConversation(
   return {
     current: {
       key: firstOpen,
-      request: text(item.request),
-      instructions: text(item.instructions),
+      request: fieldText(item.request),
+      instructions: fieldText(item.instructions),
       minDurationMs: asNumber(item.min_duration_ms),
       themes,
     },
