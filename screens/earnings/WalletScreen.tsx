@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { WalletScreenProps } from '@/app/navigation/types';
@@ -7,7 +7,8 @@ import { useSession } from '@/app/session/SessionStore';
 import { colors, fontSize, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
 import { paths } from '@/backend/docPaths';
-import { withoutProductTag, type Unsubscribe } from '@/backend/port';
+import { withoutProductTag } from '@/backend/port';
+import { useListener } from '@/backend/useData';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
 import { log } from '@/platform/log';
@@ -33,46 +34,30 @@ export function WalletScreen(_props: WalletScreenProps<'My Wallet'>) {
   const [message, setMessage] = useState('');
   const [isPanelVisible, setPanelVisible] = useState(false);
   const [loadFailed, setLoadFailed] = useState(false);
-  const [loadRun, setLoadRun] = useState(0);
   const uid = user.id;
   // one claim at a time, however quick the presses
   const claimGuard = usePressGuard();
 
-  // loads once the session holds the user's id (and again on Retry): the wallet live, whether or
-  // not it exists yet (a first credit shows at once), and the claims live
-  useEffect(() => {
-    if (!uid) return undefined;
-    let gone = false;
-    let hasWallet = false;
-    const unsubscribes: Unsubscribe[] = [
-      backend.docs.listen(
-        paths.wallet(uid),
-        (next) => {
-          hasWallet = true;
-          setBalance(balanceOf(next));
-        },
-        (error) => {
-          log('wallet listener:', withoutProductTag(error.message));
-          // no balance to show yet: the screen offers Retry
-          if (!gone && !hasWallet) setLoadFailed(true);
-        },
-      ),
-      backend.docs.listen(
-        paths.claims,
-        (next) => setClaimed(pendingClaim(next.data, uid)),
-        (error) => log('claims listener:', withoutProductTag(error.message)),
-      ),
-    ];
-    return () => {
-      gone = true;
-      unsubscribes.forEach((u) => u());
-    };
-  }, [backend, uid, loadRun]);
+  // once the session holds the user's id: the wallet live, whether or not it exists yet (a first
+  // credit shows at once), and the claims live; a failed wallet listener leaves until Retry
+  useListener(
+    uid && !loadFailed ? paths.wallet(uid) : null,
+    (next) => setBalance(balanceOf(next)),
+    (error) => {
+      log('wallet listener:', withoutProductTag(error.message));
+      // no balance to show yet: the screen offers Retry
+      if (balance === null) setLoadFailed(true);
+    },
+  );
+  useListener(
+    uid ? paths.claims : null,
+    (next) => setClaimed(pendingClaim(next.data, uid)),
+    (error) => log('claims listener:', withoutProductTag(error.message)),
+  );
 
   function handleRetry() {
     setLoadFailed(false);
     setBalance(null);
-    setLoadRun((n) => n + 1);
   }
 
   function showMessage(text: string) {
