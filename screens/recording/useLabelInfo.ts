@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
 import type { TaskRecord } from '@/app/navigation/types';
 import { useBackend } from '@/backend/BackendProvider';
@@ -7,6 +7,7 @@ import { failureText } from '@/backend/port';
 import { useDoc } from '@/backend/useData';
 import { log } from '@/platform/log';
 import { alert } from '@/ui/alert';
+import { usePressGuard } from '@/ui/usePressGuard';
 
 import {
   countLabelAnswers,
@@ -38,7 +39,7 @@ export function useLabelInfo(
   const [isFormVisible, setFormVisible] = useState(false);
   const [answers, setAnswers] = useState<(string | undefined)[]>([]);
   const [isSubmitting, setSubmitting] = useState(false);
-  const submitting = useRef(false);
+  const submitGuard = usePressGuard();
 
   const snapshot = taskDoc.data;
   const labels = useMemo(
@@ -74,9 +75,7 @@ export function useLabelInfo(
     });
   }
 
-  async function submit() {
-    if (submitting.current) return;
-    submitting.current = true;
+  async function submitAnswers() {
     setSubmitting(true);
     try {
       if (form === 'partnerCode') {
@@ -108,7 +107,6 @@ export function useLabelInfo(
           break;
       }
     } finally {
-      submitting.current = false;
       setSubmitting(false);
     }
   }
@@ -122,6 +120,11 @@ export function useLabelInfo(
     for (let i = 0; i < result.emptyCount; i++) alert(INVALID_INPUT.title, INVALID_INPUT.message);
     if (result.kind === 'failed') alert(result.message);
     else if (result.emptyCount === 0) setFormVisible(false);
+  }
+
+  /** The form's Submit; a second press while one runs is ignored. */
+  function submit() {
+    return submitGuard.run(submitAnswers);
   }
 
   return { labels, answers, setAnswer, isFormVisible, isSubmitting, submit };
