@@ -209,6 +209,16 @@ describe('SubmissionHistoryTab live data', () => {
     await waitFor(() => expect(tb.engine.listenerCount()).toBe(listenersBefore));
   });
 
+  it('keeps the counters when the attempt is archived and its current task goes', async () => {
+    startTask({ a: { status: 'Validated', request: 'One' } }, { validated: 1, done: 1 });
+    renderTab('Phrase');
+    await waitFor(() => expect(counterValues()).toEqual(['1', '0', '0']));
+    tb.office.archive(user.id, taskId);
+    await settle(tb);
+    expect(tb.office.get(currentTask())).toBeUndefined();
+    expect(counterValues()).toEqual(['1', '0', '0']);
+  });
+
   it('finds an upload whose item record lands after its in_qa increment', async () => {
     startTask({ a: { status: 'In QA', request: 'One' } }, { in_qa: 1 });
     renderTab('Phrase');
