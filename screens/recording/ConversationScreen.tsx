@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useSession } from '@/app/session/SessionStore';
@@ -17,7 +17,12 @@ import { LoadError } from '@/ui/LoadError';
 import { usePressGuard } from '@/ui/usePressGuard';
 
 import { uploadTake } from './booking';
-import { isLongEnough, NO_CONVERSATION, toggleTheme, type ConversationItem } from './conversation';
+import {
+  chooseConversation,
+  isLongEnough,
+  toggleTheme,
+  type ConversationItem,
+} from './conversation';
 import { ItemBox } from './ItemBox';
 import { RequiredInfoForm } from './RequiredInfoForm';
 import { StrayTakes } from './StrayTakes';
@@ -25,7 +30,7 @@ import { MicButton, TakeRow, WaitingView } from './TakeControls';
 import { uploadTextFor } from './takes';
 import { ThemesForm } from './ThemesForm';
 import { UploadsTable } from './UploadsTable';
-import { useConversationItems } from './useConversationItems';
+import { useItemChoice } from './useItemChoice';
 import { useKeptConversation } from './useKeptConversation';
 import { useLabelInfo } from './useLabelInfo';
 import { useLeaveGuard } from './useLeaveGuard';
@@ -33,6 +38,9 @@ import { draftScope } from './useSavedTakes';
 import { useTakeRecorder } from './useTakeRecorder';
 
 const ID = 'recording.conversation';
+
+/** A conversation has no takes waiting in a batch. */
+const NO_KEYS: ReadonlySet<string> = new Set();
 
 /** A notice: one text and an OK button. */
 function notice(text: string) {
@@ -55,17 +63,21 @@ export function ConversationScreen({ route }: TaskTabProps) {
   const uploadGuard = usePressGuard();
 
   const counters = useAttemptCounters(uid, task.id, (error) => log(failureText(error)));
-  const { items, reload } = useConversationItems(task.id, uid, task.target_duration);
+  const items = useItemChoice(task.id, uid, NO_KEYS);
+  const { items: itemList, submissions, reload } = items;
+  const { current, uploads } = useMemo(
+    () => chooseConversation(itemList, submissions, task.target_duration),
+    [itemList, submissions, task.target_duration],
+  );
   const recorder = useTakeRecorder<ConversationItem>({ loop: false });
   const info = useLabelInfo(task, uid, counters.version, 'partnerCode');
-  const current = items.kind === 'ready' ? items.current : NO_CONVERSATION;
   const { state } = recorder;
   const take = state.phase === 'take' ? state.take : null;
   // the pending take is kept on the device until it is booked or removed
   const kept = useKeptConversation(
     uid ? draftScope(uid, task.id) : null,
     counters.version,
-    items.kind === 'ready' ? items.current : null,
+    items.status === 'ready' ? current : null,
     recorder,
   );
   useLeaveGuard(uploadText !== null ? 'leaveWhileUploading' : take ? 'leaveWithTake' : null);
@@ -125,14 +137,14 @@ export function ConversationScreen({ route }: TaskTabProps) {
       <WaitingView text={uploadText} testID={`${ID}.uploading`} textTestID={`${ID}.uploadText`} />
     );
   }
-  if (items.kind === 'loading') {
+  if (items.status === 'loading') {
     return <WaitingView text={t('loading')} testID={`${ID}.loading`} />;
   }
-  if (items.kind === 'problem') {
+  if (items.status !== 'ready') {
     return (
       <LoadError
-        message={ownText(items.problem === 'noItems' ? 'noItems' : 'loadFailed')}
-        onRetry={() => void reload()}
+        message={ownText(items.status === 'noItems' ? 'noItems' : 'loadFailed')}
+        onRetry={items.retry}
         retryLabel={ownText('retry')}
         testID={`${ID}.problem`}
       />
@@ -184,7 +196,7 @@ export function ConversationScreen({ route }: TaskTabProps) {
         testID={ID}
       />
 
-      <UploadsTable uploads={items.uploads} />
+      <UploadsTable uploads={uploads} />
 
       <RequiredInfoForm
         variant="labels"
