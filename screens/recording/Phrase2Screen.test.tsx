@@ -146,6 +146,10 @@ describe('the item box by speed', () => {
     );
     await press(`${ID}.demo.play`);
     expect(playerControls.replayed).toEqual(['fast_speed.wav']);
+    // recording stops the sample, or the microphone would take it in
+    await press(`${ID}.mic`);
+    await screen.findByTestId(`${ID}.stopwatch`);
+    expect(playerControls.playing).toBe(false);
   });
 
   it('offers a rejected item again with the note, its colours, Demo row and picture', async () => {

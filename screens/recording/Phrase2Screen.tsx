@@ -85,6 +85,8 @@ export function Phrase2Screen({ route }: TaskTabProps) {
 
   async function handleMicPress() {
     if (recorder.state.phase === 'idle' && !current.key) return;
+    // the sample would be recorded too
+    if (recorder.state.phase === 'idle') demo.pause();
     const outcome = await recorder.press(current);
     if (outcome === 'hasTake') notice(t('upload_or_delete'));
     if (outcome === 'noPermission') notice(t('mic_permission'));

@@ -12,9 +12,9 @@ function messageOf(error: unknown): string {
 /**
  * The sample of the current item's pace, loaded (not played) when the pace changes, so that
  * consecutive items of one pace share it. `replay` plays it from its beginning; before it has
- * loaded, or for a pace without a sample, it plays nothing.
+ * loaded, or for a pace without a sample, it plays nothing. `pause` stops it where it is.
  */
-export function useDemoSample(speed: string): { replay: () => void } {
+export function useDemoSample(speed: string): { replay: () => void; pause: () => void } {
   const demo = useRef<Player | null>(null);
 
   // a new pace: a new player with its sample
@@ -60,5 +60,10 @@ export function useDemoSample(speed: string): { replay: () => void } {
       log('Failed to play the demo sample', messageOf(error));
     });
   }, []);
-  return { replay };
+  const pause = useCallback(() => {
+    demo.current?.pause().catch((error: unknown) => {
+      log('Failed to pause the demo sample', messageOf(error));
+    });
+  }, []);
+  return { replay, pause };
 }
