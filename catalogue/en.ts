@@ -251,6 +251,7 @@ export const enOwn = {
   deleteTake: 'Delete',
   takesNotSent:
     '{count} recording(s) could not be sent. They are kept here: press Upload to try again.',
+  strayPicture: 'A picture kept from before, not sent yet:',
 };
 
 export type OwnTextKey = keyof typeof enOwn;

@@ -210,4 +210,5 @@ export const frOwn: Record<OwnTextKey, string> = {
   deleteTake: 'Supprimer',
   takesNotSent:
     "{count} enregistrement(s) n'ont pas pu être envoyés. Ils sont gardés ici: appuyez sur Upload pour réessayer.",
+  strayPicture: 'Une photo gardée, pas encore envoyée:',
 };

@@ -250,4 +250,5 @@ export const itOwn: Record<OwnTextKey, string> = {
   deleteTake: 'Elimina',
   takesNotSent:
     '{count} registrazioni non sono state inviate. Sono conservate qui: premi Carica per riprovare.',
+  strayPicture: 'Una foto conservata, non ancora inviata:',
 };

@@ -20,6 +20,8 @@ const { imageControls } =
   jest.requireMock<typeof import('@/platform/__mocks__/images')>('@/platform/images');
 const { bytesOf, fileControls } =
   jest.requireMock<typeof import('@/platform/__mocks__/files')>('@/platform/files');
+const { draftControls } =
+  jest.requireMock<typeof import('@/platform/__mocks__/drafts')>('@/platform/drafts');
 
 const ID = 'camera.photo';
 
@@ -41,6 +43,7 @@ beforeEach(() => {
   pickerControls.reset();
   imageControls.reset();
   fileControls.reset();
+  draftControls.reset();
 });
 
 const current = () => `users/${uid}/current_tasks/${taskId}`;
@@ -427,6 +430,50 @@ describe('an upload', () => {
     expect(await screen.findByTestId(`${ID}.loadFailed`)).toHaveTextContent(/Could not reach/);
     await press(`${ID}.loadFailed.retry`);
     expect(await requestText()).toBe('photo of 1');
+  });
+});
+
+describe('a picture kept on the device', () => {
+  const drafts = () => draftControls.of(`${uid}/${taskId}`).map((d) => d.id);
+
+  it('is held again after a restart, booked once and then forgotten', async () => {
+    const task = enrol(itemsOf('1', '2'));
+    show(task);
+    await requestText();
+    await pickPicture();
+    await waitFor(() => expect(drafts()).toEqual(['picture', 'pictureThumbnail']));
+    const held = screen.getByTestId(`${ID}.picture`).props.source;
+    screen.unmount();
+
+    show(task);
+    expect(await screen.findByTestId(`${ID}.picture`)).toBeTruthy();
+    expect(screen.getByTestId(`${ID}.picture`).props.source).toEqual(held);
+    await upload();
+    expect(await requestText()).toBe('photo of 2');
+    expect(tb.office.get(`${current()}/links/1`)?.status).toBe('In QA');
+    expect(counters(current())).toEqual({ done: 1, in_qa: 1 });
+    await waitFor(() => expect(drafts()).toEqual([]));
+  });
+
+  it('of an earlier attempt waits for the participant: held again when chosen, or deleted', async () => {
+    const task = enrol(itemsOf('1', '2'));
+    show(task);
+    await requestText();
+    await pickPicture();
+    await waitFor(() => expect(drafts()).toHaveLength(2));
+    screen.unmount();
+    tb.office.update(current(), { version: 2 });
+    tb.office.set(attempt(2), { done: 0, in_qa: 0, validated: 0, rejected: 0 });
+
+    show(task);
+    await screen.findByTestId(`${ID}.stray.1`);
+    expect(screen.queryByTestId(`${ID}.picture`)).toBeNull();
+    await press(`${ID}.stray.1.keep`);
+    expect(screen.getByTestId(`${ID}.picture`)).toBeTruthy();
+    await press(`${ID}.delete`);
+    expect(await requestText()).toBe('photo of 1');
+    await waitFor(() => expect(drafts()).toEqual([]));
+    expect(tb.office.objects(`${taskId}/`)).toEqual([]);
   });
 });
 

@@ -8,6 +8,8 @@ import { useBackend } from '@/backend/BackendProvider';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
 import { RequiredInfoForm } from '@/screens/recording/RequiredInfoForm';
+import { StrayTakes } from '@/screens/recording/StrayTakes';
+import { draftScope } from '@/screens/recording/useSavedTakes';
 import { alert } from '@/ui/alert';
 import { Button } from '@/ui/Button';
 import { FontAwesome } from '@/ui/icons';
@@ -19,6 +21,7 @@ import { PictureBox, type BoxContent } from './PictureBox';
 import { useCameraInfoForm, type InfoVariant } from './useCameraInfoForm';
 import { useCameraItems } from './useCameraItems';
 import { useHeldPicture } from './useHeldPicture';
+import { useKeptPicture } from './useKeptPicture';
 
 const ID = 'camera.photo';
 
@@ -52,6 +55,13 @@ function PhotoTask({
   const items = useCameraItems(task, { skipsFull: true });
   const info = useCameraInfoForm(task, infoVariant, items.version);
   const picture = useHeldPicture();
+  // the held picture is kept on the device until it is booked or deleted
+  const kept = useKeptPicture(
+    user.id ? draftScope(user.id, task.id) : null,
+    items.offered ? items.offered.key : items.isNothingLeft || items.isAtLimit ? null : undefined,
+    items.heardVersion,
+    picture,
+  );
   const [isUploading, setUploading] = useState(false);
   // one guard for picking, preparing again and uploading: a press while one runs is ignored
   const guard = usePressGuard();
@@ -155,6 +165,14 @@ function PhotoTask({
           />
         </View>
       ) : null}
+
+      <StrayTakes
+        strays={kept.stray ? [kept.stray] : []}
+        heading={ownText('strayPicture')}
+        onKeep={kept.keep}
+        onDelete={kept.discard}
+        testID={ID}
+      />
 
       <RequiredInfoForm {...info.form} />
     </ScrollView>

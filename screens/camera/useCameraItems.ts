@@ -30,6 +30,8 @@ export interface CameraItems {
   completed: number;
   /** The attempt number as last heard; read when an upload or a submit starts. */
   version: () => number;
+  /** The same, as of this draw (0 until heard). */
+  heardVersion: number;
   /** Loads the items and chooses again; settles once the choice is made (or the load failed). */
   reload: () => Promise<void>;
   /** The same, with the refresh indicator on until it settles. */
@@ -126,6 +128,7 @@ export function useCameraItems(
     isRefreshing,
     completed: heard.completed,
     version,
+    heardVersion: heard.version,
     reload,
     refresh,
   };

@@ -24,6 +24,8 @@ export interface HeldPicture {
   retry(): Promise<void>;
   /** Forgets the picture (Delete, or after its upload). */
   drop(): void;
+  /** Holds a picture kept from an earlier run. */
+  restore(picture: ProcessedPicture): void;
 }
 
 export function useHeldPicture(): HeldPicture {
@@ -89,5 +91,10 @@ export function useHeldPicture(): HeldPicture {
     setUnprepared(null);
   }
 
-  return { held, isPreparing, unprepared, pick, retry, drop };
+  function restore(picture: ProcessedPicture) {
+    setHeld(picture);
+    setUnprepared(null);
+  }
+
+  return { held, isPreparing, unprepared, pick, retry, drop, restore };
 }

@@ -1,5 +1,5 @@
-// Takes kept on the device that the next Upload would not send on its own: recorded in an
-// earlier attempt, or of an item that is no longer asked for. The participant decides.
+// Takes (or a picture) kept on the device that the next Upload would not send on its own: made
+// in an earlier attempt, or of an item that is no longer asked for. The participant decides.
 import { StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/app/palette';
@@ -11,11 +11,14 @@ import type { StrayTake } from './useSavedTakes';
 
 export function StrayTakes({
   strays,
+  heading,
   onKeep,
   onDelete,
   testID,
 }: {
   strays: readonly StrayTake[];
+  /** Above the list; by default it speaks of recordings. */
+  heading?: string;
   onKeep: (id: string) => void;
   onDelete: (id: string) => void;
   /** The screen's prefix (`recording.phrase`). */
@@ -25,12 +28,12 @@ export function StrayTakes({
   return (
     <View style={styles.box} testID={`${testID}.strays`}>
       <Text style={styles.heading} accessibilityRole="header">
-        {ownText('strayTakes')}
+        {heading ?? ownText('strayTakes')}
       </Text>
       {strays.map(({ take, reason, canKeep }) => (
         <View key={take.id} style={styles.row} testID={`${testID}.stray.${take.itemKey}`}>
           <Text style={styles.text}>
-            {`${take.itemKey} - ${take.durationText}\n`}
+            {take.durationText ? `${take.itemKey} - ${take.durationText}\n` : `${take.itemKey}\n`}
             <Text style={styles.reason}>
               {ownText(reason === 'otherAttempt' ? 'strayOtherAttempt' : 'strayNotOffered')}
             </Text>
