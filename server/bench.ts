@@ -1,12 +1,15 @@
 // npm run bench: bookings per second against the server on loopback, for 1, 10 and 100
 // simulated participants, each running the item upload sequence (a 200 KB object, its download
-// address, the six writes as one batch) for a few seconds, each booking a new item; the raw SQLite transaction rate on the same disk
-// as the ceiling; and the time one change takes to reach 1,000 listeners.
+// address, the six writes as one batch) for a few seconds after a warm-up, each booking a new
+// item; the CPU the server and the clients spend per booking (clients that cost more than the
+// server would be the limit, not the server); the same booking in process without HTTP, with
+// and without the object's file, as the ceiling the server's figure is a share of; and the time
+// one change takes to reach 1,000 listeners, on one server process and across several.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
 import { WebSocket } from 'ws';
 
 import type { WebSocketConstructor } from '../backend/local/httpTransport';
@@ -14,6 +17,7 @@ import { LocalBackend } from '../backend/local/LocalBackend';
 import { bookingWrites } from '../screens/recording/bookingWrites';
 import * as ops from './backoffice/ops';
 import { Engine } from './engine';
+import { createInProcessTransport } from './inProcess';
 import { freePort, startServerProcess } from './testing/serverProcess';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 4);
@@ -29,6 +33,8 @@ const WORKERS = Number(
 );
 const PASSWORD = 'bench-secret';
 const WS = WebSocket as unknown as WebSocketConstructor;
+/** Bookings made before each level is measured: connections, statements and caches warm up. */
+const WARM_UP_SECONDS = Number(process.env.BENCH_WARM_UP || 1);
 
 interface Participant {
   uid: string;
@@ -67,27 +73,95 @@ async function book(p: Participant, body: Uint8Array, n: number): Promise<void> 
   mark(2);
 }
 
-function sqliteCeiling(dir: string): number {
-  const db = new Database(path.join(dir, 'ceiling.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.exec('CREATE TABLE IF NOT EXISTS docs (path TEXT PRIMARY KEY, data TEXT NOT NULL)');
-  db.prepare('INSERT OR REPLACE INTO docs VALUES (?, ?)').run('c', JSON.stringify({ n: 0 }));
-  const read = db.prepare('SELECT data FROM docs WHERE path = ?');
-  const write = db.prepare('UPDATE docs SET data = ? WHERE path = ?');
-  const tx = db.transaction(() => {
-    const data = JSON.parse((read.get('c') as { data: string }).data) as { n: number };
-    data.n += 1;
-    write.run(JSON.stringify(data), 'c');
-  });
-  let count = 0;
-  const end = Date.now() + 1000;
-  while (Date.now() < end) {
-    for (let i = 0; i < 100; i++) tx.immediate();
-    count += 100;
+/** CPU seconds (user + system) of a process and every process it started, from /proc. */
+function processTreeCpu(pid: number): number {
+  let pids = [pid];
+  try {
+    const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], {
+      encoding: 'utf8',
+    });
+    pids = [pid, ...children.split(/\s+/).filter(Boolean).map(Number)];
+  } catch {
+    // no children
   }
-  db.close();
-  return count;
+  let ticks = 0;
+  for (const id of pids) {
+    try {
+      const fields = fs.readFileSync(`/proc/${id}/stat`, 'utf8').split(') ')[1]!.split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ticks / 100;
+}
+
+/** CPU seconds this process (every client thread) has used. */
+const ownCpu = () => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1e6;
+};
+
+/**
+ * The same booking in this process, against the engine on the same schema and disk, without
+ * HTTP: the object stored through the engine, its address, the batch judged by the rules. With
+ * `withFile` false the objects are stored first, untimed, and only the batches are timed.
+ */
+async function sameWorkCeiling(
+  engine: Engine,
+  people: { uid: string; email: string }[],
+  withFile: boolean,
+  firstItem: number,
+): Promise<{ perSecond: number; next: number; perClient: number }> {
+  const transport = createInProcessTransport(engine);
+  const body = Uint8Array.from({ length: OBJECT_BYTES }, (_, i) => i % 251);
+  const clients = await Promise.all(
+    people.map(async (person) => {
+      const client = new LocalBackend({ transport, tokenStore: null });
+      await client.auth.signIn(person.email, PASSWORD);
+      return { client, uid: person.uid };
+    }),
+  );
+  const perClient = withFile ? 40 : 60;
+  const links: string[][] = clients.map(() => []);
+  if (!withFile) {
+    for (const [c, { client, uid }] of clients.entries()) {
+      for (let k = 0; k < perClient; k++) {
+        const name = `${TASK}/${uid}/${firstItem + k}_${uid}_v1`;
+        await client.storage.upload(name, body, 'audio/webm');
+        links[c]!.push(await client.storage.downloadUrl(name));
+      }
+    }
+  }
+  const t0 = performance.now();
+  await Promise.all(
+    clients.map(async ({ client, uid }, c) => {
+      for (let k = 0; k < perClient; k++) {
+        const item = String(firstItem + k);
+        let link = links[c]![k];
+        if (withFile) {
+          const name = `${TASK}/${uid}/${item}_${uid}_v1`;
+          await client.storage.upload(name, body, 'audio/webm');
+          link = await client.storage.downloadUrl(name);
+        }
+        const record = {
+          link,
+          duration: '0:03',
+          duration_ms: 3000,
+          request: `phrase ${item}`,
+          status: 'In QA',
+        };
+        await client.docs.batch(bookingWrites({ taskId: TASK, uid, version: 1 }, item, record));
+      }
+    }),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  clients.forEach(({ client }) => client.close());
+  return {
+    perSecond: (clients.length * perClient) / seconds,
+    next: firstItem + perClient,
+    perClient,
+  };
 }
 
 interface RunRequest {
@@ -226,9 +300,14 @@ async function main(): Promise<void> {
     ops.set(office, `tasks/${TASK}/user_data/${uid}/versions/version_1`, start);
   }
 
-  const ceiling = sqliteCeiling(dataDir);
+  // the ceiling books as ten of the participants, on items past those the server runs will use
+  const ceilingPeople = people.slice(0, Math.min(10, people.length));
+  const withFile = await sameWorkCeiling(office, ceilingPeople, true, ITEMS - 200);
+  const batchOnly = await sameWorkCeiling(office, ceilingPeople, false, withFile.next);
   console.log(
-    `SQLite ceiling (same disk, WAL, synchronous=NORMAL): ${ceiling} read-modify-write transactions/s in one process`,
+    `ceiling, the same booking in this process without HTTP (10 participants): ` +
+      `${withFile.perSecond.toFixed(0)} bookings/s with the object's file, ` +
+      `${batchOnly.perSecond.toFixed(0)}/s for the batch alone`,
   );
 
   const server = await startServerProcess(dataDir, port, { PASSWORD_HASH_COST: '10' });
@@ -238,27 +317,45 @@ async function main(): Promise<void> {
   const shares: { uid: string; email: string }[][] = Array.from({ length: WORKERS }, () => []);
   people.forEach((person, i) => shares[i % WORKERS]!.push(person));
   const workers = await Promise.all(shares.map((share) => startWorker(server.url, share)));
-  const done: Record<string, number> = {};
+  // the ceiling's bookings count like every other
+  const done: Record<string, number> = Object.fromEntries(
+    ceilingPeople.map(({ uid }) => [uid, withFile.perClient + batchOnly.perClient]),
+  );
   let failures = 0;
 
+  const serverPid = server.child.pid!;
   for (const level of LEVELS) {
     const chosen = people.slice(0, level).map((p) => p.uid);
+    const share = (w: number) => chosen.filter((_, i) => i % WORKERS === w);
+    const warm = await Promise.all(
+      workers.map((worker, w) => runOn(worker, { uids: share(w), seconds: WARM_UP_SECONDS, done })),
+    );
+    for (const r of warm) {
+      failures += r.failures;
+      for (const [uid, n] of Object.entries(r.bookings)) done[uid] = (done[uid] ?? 0) + n;
+    }
+    const serverCpu0 = processTreeCpu(serverPid);
+    const clientCpu0 = ownCpu();
     const began = Date.now();
     const results = await Promise.all(
-      workers.map((worker, w) =>
-        runOn(worker, { uids: chosen.filter((_, i) => i % WORKERS === w), seconds: SECONDS, done }),
-      ),
+      workers.map((worker, w) => runOn(worker, { uids: share(w), seconds: SECONDS, done })),
     );
     const elapsed = (Date.now() - began) / 1000;
+    const serverCpu = processTreeCpu(serverPid) - serverCpu0;
+    const clientCpu = ownCpu() - clientCpu0;
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     for (const r of results) {
       failures += r.failures;
       for (const [uid, n] of Object.entries(r.bookings)) done[uid] = (done[uid] ?? 0) + n;
     }
+    const rate = latencies.length / elapsed;
+    const ms = (cpu: number) => ((cpu * 1000) / Math.max(1, latencies.length)).toFixed(2);
     console.log(
-      `${String(level).padStart(3)} participants: ${(latencies.length / elapsed).toFixed(0).padStart(5)} bookings/s` +
+      `${String(level).padStart(3)} participants: ${rate.toFixed(0).padStart(5)} bookings/s` +
         `  p50 ${percentile(latencies, 50).toFixed(1)} ms  p99 ${percentile(latencies, 99).toFixed(1)} ms` +
-        `  (${latencies.length} bookings in ${elapsed.toFixed(1)} s)`,
+        `  (${latencies.length} bookings in ${elapsed.toFixed(1)} s; ` +
+        `${(rate / withFile.perSecond).toFixed(2)}x the ceiling with files; ` +
+        `CPU per booking: server ${ms(serverCpu)} ms, clients ${ms(clientCpu)} ms)`,
     );
   }
   await Promise.all(
@@ -291,13 +388,44 @@ async function main(): Promise<void> {
       (counted ? 'no lost increment' : 'LOST INCREMENTS'),
   );
 
-  // fan-out: 1,000 listeners (10 on each of 100 connections) on one document
+  const spread = await fanOut(server.url, office, people, 0);
+  console.log(
+    `fan-out to 1000 listeners on 100 connections, over the server's processes ` +
+      `(SERVER_PROCESSES=${process.env.SERVER_PROCESSES ?? 'default'}): ${spread.text}`,
+  );
+  await server.kill();
+  // the same on one process, where a change reaches its listeners without the change log
+  const single = await startServerProcess(dataDir, await freePort(), {
+    PASSWORD_HASH_COST: '10',
+    SERVER_PROCESSES: '1',
+  });
+  process.once('exit', () => single.child.kill('SIGKILL'));
+  const alone = await fanOut(single.url, office, people, 10);
+  console.log(`fan-out to 1000 listeners on 100 connections, one server process: ${alone.text}`);
+  await single.kill();
+  office.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (!counted || failures > 0 || spread.slowest >= 200 || alone.slowest >= 200)
+    process.exitCode = 1;
+}
+
+/**
+ * 1,000 listeners (10 on each of 100 connections) on one item; ten times, a participant books it
+ * and the back office raises it, and the time until every listener has heard is taken.
+ * Participants from `first` on book, so that each books the item once.
+ */
+async function fanOut(
+  url: string,
+  office: Engine,
+  people: { uid: string; email: string }[],
+  first: number,
+): Promise<{ slowest: number; text: string }> {
   const listeners = 1000;
   const connections = Math.min(100, people.length);
   const watchers: LocalBackend[] = [];
   for (let i = 0; i < connections; i++) {
-    const client = new LocalBackend({ url: server.url, WebSocket: WS, tokenStore: null });
-    await client.auth.signIn(people[i]!.email, PASSWORD);
+    const client = new LocalBackend({ url, WebSocket: WS, tokenStore: null });
+    await client.auth.signIn(people[(i + first) % people.length]!.email, PASSWORD);
     watchers.push(client);
   }
   const watched = `tasks/${TASK}/links/${FAN_ITEM}`;
@@ -321,7 +449,7 @@ async function main(): Promise<void> {
   for (let round = 0; round < Math.min(10, connections); round++) {
     // a participant's booking of the watched item (its object stored beforehand)
     const booker = watchers[round]!;
-    const uid = people[round]!.uid;
+    const uid = people[(round + first) % people.length]!.uid;
     const name = `${TASK}/${uid}/${FAN_ITEM}_${uid}_v1`;
     await booker.storage.upload(name, new Uint8Array(10), 'audio/webm');
     const record = { link: await booker.storage.downloadUrl(name), status: 'In QA' };
@@ -335,18 +463,15 @@ async function main(): Promise<void> {
   }
   direct.sort((a, b) => a - b);
   viaOffice.sort((a, b) => a - b);
-  console.log(
-    `fan-out to ${listeners} listeners on ${connections} connections: a participant's change reaches all in ` +
-      `p50 ${percentile(direct, 50).toFixed(1)} ms, max ${direct[direct.length - 1]!.toFixed(1)} ms; ` +
-      `a back-office change (another process, read from the change log) p50 ${percentile(viaOffice, 50).toFixed(1)} ms, ` +
-      `max ${viaOffice[viaOffice.length - 1]!.toFixed(1)} ms`,
-  );
-
   for (const client of watchers) client.close();
-  await server.kill();
-  office.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
-  if (!counted || failures > 0 || direct[direct.length - 1]! >= 200) process.exitCode = 1;
+  return {
+    slowest: direct[direct.length - 1]!,
+    text:
+      `a participant's change reaches all in p50 ${percentile(direct, 50).toFixed(1)} ms, ` +
+      `max ${direct[direct.length - 1]!.toFixed(1)} ms; a back-office change (another OS process, ` +
+      `read from the change log) p50 ${percentile(viaOffice, 50).toFixed(1)} ms, ` +
+      `max ${viaOffice[viaOffice.length - 1]!.toFixed(1)} ms`,
+  };
 }
 
 if (isMainThread) {
