@@ -15,6 +15,7 @@ import {
 } from '../port';
 import { createHttpTransport, type WebSocketConstructor } from './httpTransport';
 import {
+  bodyBytes,
   bodySize,
   bodyType,
   sliceBody,
@@ -78,6 +79,37 @@ function asBackendError(error: unknown): BackendError {
   );
 }
 
+interface UnfinishedUpload {
+  uploadId: string;
+  size: number;
+  contentType: string | undefined;
+  sample: string;
+  /** The signed-in account that opened it. */
+  uid: string | undefined;
+}
+
+/** Bytes read from each end of a body to tell it from another of the same size. */
+const SAMPLE_BYTES = 64 * 1024;
+
+/** A short digest of the body's first and last bytes (FNV-1a), or '' when they cannot be read. */
+async function bodySample(body: UploadBody): Promise<string> {
+  const size = bodySize(body);
+  const ends = [
+    [0, Math.min(size, SAMPLE_BYTES)],
+    [Math.max(0, size - SAMPLE_BYTES), size],
+  ];
+  let hash = 0x811c9dc5;
+  try {
+    for (const [start, end] of ends) {
+      const bytes = await bodyBytes(sliceBody(body, start!, end!));
+      for (const byte of bytes) hash = Math.imul(hash ^ byte, 0x01000193);
+    }
+  } catch {
+    return '';
+  }
+  return (hash >>> 0).toString(16);
+}
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class LocalBackend implements Backend {
@@ -98,6 +130,11 @@ export class LocalBackend implements Backend {
   private nextListenerId = 1;
   private readonly listeners = new Map<number, Listener>();
   private closed = false;
+  /**
+   * Resumable uploads that did not complete, by object name: a new upload of the same bytes under
+   * the same name goes on with the session the back end already holds.
+   */
+  private readonly unfinishedUploads = new Map<string, UnfinishedUpload>();
 
   constructor(options: LocalBackendOptions = {}) {
     this.transport =
@@ -457,16 +494,43 @@ export class LocalBackend implements Backend {
       );
 
     const run = async (): Promise<void> => {
-      const { uploadId } = (await this.call('storage.startUpload', {
-        name,
-        contentType,
-        size: total,
-      })) as {
-        uploadId: string;
-      };
+      const sample = await bodySample(body);
+      const uid = this.user?.uid;
       let committed = 0;
-      let failures = 0;
       let complete = total === 0;
+      // the same bytes under the same name after a cut: go on from what the back end holds
+      const kept = this.unfinishedUploads.get(name);
+      let uploadId: string | undefined;
+      if (
+        kept &&
+        kept.uid === uid &&
+        kept.size === total &&
+        kept.contentType === contentType &&
+        kept.sample === sample &&
+        sample !== ''
+      ) {
+        try {
+          const state = (await this.call('storage.uploadStatus', {
+            uploadId: kept.uploadId,
+          })) as UploadState;
+          uploadId = kept.uploadId;
+          committed = state.committed;
+          complete = state.complete;
+          progress(committed);
+        } catch {
+          // expired, replaced by another device's upload, or unreachable: start again
+        }
+      }
+      if (uploadId === undefined) {
+        this.unfinishedUploads.delete(name);
+        ({ uploadId } = (await this.call('storage.startUpload', {
+          name,
+          contentType,
+          size: total,
+        })) as { uploadId: string });
+        this.unfinishedUploads.set(name, { uploadId, size: total, contentType, sample, uid });
+      }
+      let failures = 0;
       while (!complete) {
         if (cancelled) throw canceledError();
         const end = Math.min(total, committed + this.chunkSize);
@@ -507,6 +571,8 @@ export class LocalBackend implements Backend {
           }
         }
       }
+      if (this.unfinishedUploads.get(name)?.uploadId === uploadId)
+        this.unfinishedUploads.delete(name);
       progress(total);
     };
 
