@@ -220,6 +220,12 @@ export const enOwn = {
   registrationFailed: 'Your account could not be created. Please try again.',
   pictureNotSent: 'Your picture was not sent. It is still here: please try again.',
   pictureNotPrepared: 'This picture could not be prepared. Try again, or choose another one.',
+  videoNotSent:
+    'Your video was not sent. It is still here: try again, and the upload goes on where it stopped.',
+  videoNotPrepared: 'This video could not be prepared. Try again, or film or choose another one.',
+  videoNotRecorded: 'The camera could not record. Please try again.',
+  pickVideoFromGallery: 'Choose a video from the gallery',
+  filmWithCamera: 'Film a video with the camera',
   pickFromGallery: 'Choose a picture from the gallery',
   takeWithCamera: 'Take a picture with the camera',
   headerBack: 'Back',

@@ -177,6 +177,13 @@ export const frOwn: Record<OwnTextKey, string> = {
   pictureNotSent: "Votre photo n'a pas été envoyée. Elle est toujours là : veuillez réessayer.",
   pictureNotPrepared:
     "Cette photo n'a pas pu être préparée. Réessayez, ou choisissez-en une autre.",
+  videoNotSent:
+    "Votre vidéo n'a pas été envoyée. Elle est toujours là : réessayez, l'envoi reprendra où il s'est arrêté.",
+  videoNotPrepared:
+    "Cette vidéo n'a pas pu être préparée. Réessayez, ou filmez-en ou choisissez-en une autre.",
+  videoNotRecorded: "La caméra n'a pas pu enregistrer. Veuillez réessayer.",
+  pickVideoFromGallery: 'Choisir une vidéo dans la galerie',
+  filmWithCamera: 'Filmer une vidéo avec la caméra',
   pickFromGallery: 'Choisir une photo dans la galerie',
   takeWithCamera: "Prendre une photo avec l'appareil",
   headerBack: 'Retour',

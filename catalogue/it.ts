@@ -218,6 +218,13 @@ export const itOwn: Record<OwnTextKey, string> = {
   registrationFailed: 'Non è stato possibile creare il tuo account. Riprova.',
   pictureNotSent: 'La tua foto non è stata inviata. È ancora qui: riprova.',
   pictureNotPrepared: 'Non è stato possibile preparare questa foto. Riprova, o scegline un’altra.',
+  videoNotSent:
+    'Il tuo video non è stato inviato. È ancora qui: riprova, il caricamento riprenderà da dove si è fermato.',
+  videoNotPrepared:
+    'Non è stato possibile preparare questo video. Riprova, o giranne o scegline un altro.',
+  videoNotRecorded: 'La fotocamera non è riuscita a registrare. Riprova.',
+  pickVideoFromGallery: 'Scegli un video dalla galleria',
+  filmWithCamera: 'Gira un video con la fotocamera',
   pickFromGallery: 'Scegli una foto dalla galleria',
   takeWithCamera: 'Scatta una foto con la fotocamera',
   headerBack: 'Indietro',

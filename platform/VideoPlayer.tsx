@@ -12,18 +12,21 @@ export interface VideoControls {
 
 export interface VideoPlayerProps {
   uri: string;
+  /** Starts playing once loaded (it still loops). */
+  autoPlay?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
   children?: (controls: VideoControls) => ReactNode;
 }
 
 /**
- * A looping video with the platform's playback controls, scaled to fit without cropping. It never
- * starts by itself. `children` draws extra controls from the player's latest state.
+ * A looping video with the platform's playback controls, scaled to fit without cropping. It starts
+ * by itself only with `autoPlay`. `children` draws extra controls from the player's latest state.
  */
-export function VideoPlayer({ uri, style, testID, children }: VideoPlayerProps) {
+export function VideoPlayer({ uri, autoPlay = false, style, testID, children }: VideoPlayerProps) {
   const player = useVideoPlayer(uri, (p) => {
     p.loop = true;
+    if (autoPlay) p.play();
   });
   const { isPlaying } = useEvent(player, 'playingChange', { isPlaying: player.playing });
   return (

@@ -11,6 +11,7 @@ import type { ComponentType } from 'react';
 import type { TaskRecord } from '@/app/navigation/types';
 import type { HistoryVariant } from '@/screens/earnings/historyRows';
 import { Photo2Screen, PhotoScreen } from '@/screens/camera/PhotoScreen';
+import { VideoScreen } from '@/screens/camera/VideoScreen';
 import { ConversationScreen } from '@/screens/recording/ConversationScreen';
 import { Phrase2Screen } from '@/screens/recording/Phrase2Screen';
 import { PhraseScreen } from '@/screens/recording/PhraseScreen';
@@ -43,7 +44,7 @@ export const TASK_KINDS: readonly TaskKind[] = [
   },
   { container: 'Camera Task', kind: 'Photo', screen: PhotoScreen, history: 'Photo' },
   { container: 'Camera Task', kind: 'Photo 2', screen: Photo2Screen, history: 'Photo' },
-  { container: 'Camera Task', kind: 'Video', history: 'Video' },
+  { container: 'Camera Task', kind: 'Video', screen: VideoScreen, history: 'Video' },
 ];
 
 /** The kind a container shows for a `task_type` without a "/". */

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { LocalBackend } from '@/backend/local/LocalBackend';
-import { networkError, sliceBody, type Transport } from '@/backend/local/transport';
 import { TEST_PASSWORD_HASH_COST } from '@/test/backend';
+import { cutUpload, type CutUpload } from '@/test/cutUpload';
 
 import * as ops from './backoffice/ops';
 import { Engine } from './engine';
@@ -22,10 +22,8 @@ describe('a cut resumable upload sent again', () => {
   let engine: Engine;
   let uid: string;
   let client: LocalBackend;
-  /** Bytes handed to the back end, chunk by chunk. */
-  let sent = 0;
-  /** When set, the chunk that crosses this offset delivers only the bytes before it, then fails. */
-  let cutAt: number | undefined;
+  let cut: CutUpload;
+  const sent = () => cut.sent.reduce((a, b) => a + b, 0);
 
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-resume-'));
@@ -39,26 +37,8 @@ describe('a cut resumable upload sent again', () => {
     const start = { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1 };
     ops.set(engine, `users/${uid}/current_tasks/T`, start);
     ops.set(engine, `tasks/T/user_data/${uid}/versions/version_1`, start);
-    const real = createInProcessTransport(engine);
-    sent = 0;
-    cutAt = undefined;
-    const transport: Transport = {
-      ...real,
-      call: (...args) => real.call(...args),
-      connect: () => real.connect(),
-      async putChunk(uploadId, offset, chunk, token, onProgress, abort) {
-        const length = (chunk as Uint8Array).byteLength;
-        if (cutAt !== undefined && offset + length > cutAt) {
-          const arrived = cutAt - offset;
-          cutAt = undefined;
-          sent += arrived;
-          await real.putChunk(uploadId, offset, sliceBody(chunk, 0, arrived), token, () => {}, {});
-          throw networkError();
-        }
-        sent += length;
-        return real.putChunk(uploadId, offset, chunk, token, onProgress, abort);
-      },
-    };
+    cut = cutUpload();
+    const transport = cut.wrap(createInProcessTransport(engine));
     // no retries of its own: the cut ends the first upload
     client = new LocalBackend({ transport, tokenStore: null, chunkSize: CHUNK, chunkRetries: 0 });
     await client.auth.signIn('film@example.com', 'secret1');
@@ -76,10 +56,10 @@ describe('a cut resumable upload sent again', () => {
     ['other bytes of the same size start over', 2, SIZE / 2],
   ])('%s', async (_, secondSeed, resentBytes) => {
     const half = SIZE / 2;
-    cutAt = half;
+    cut.cutAt(half);
     const first = client.storage.uploadResumable(name(), bytesOf(1), {}, 'video/webm');
     await expect(first.done).rejects.toThrow(/retry-limit-exceeded/);
-    expect(sent).toBe(half);
+    expect(sent()).toBe(half);
 
     const progress: number[] = [];
     const again = bytesOf(secondSeed);
@@ -89,14 +69,14 @@ describe('a cut resumable upload sent again', () => {
       { onProgress: (bytes) => void progress.push(bytes) },
       'video/webm',
     ).done;
-    expect(sent - SIZE).toBe(resentBytes);
+    expect(sent() - SIZE).toBe(resentBytes);
     expect(progress[0]).toBe(secondSeed === 1 ? half : CHUNK);
     expect(progress[progress.length - 1]).toBe(SIZE);
     expect(Buffer.from(engine.objects.read(name()) ?? []).equals(Buffer.from(again))).toBe(true);
   });
 
   it('starts over once the back end has dropped the session', async () => {
-    cutAt = SIZE / 2;
+    cut.cutAt(SIZE / 2);
     const first = client.storage.uploadResumable(name(), bytesOf(1), {}, 'video/webm');
     await expect(first.done).rejects.toThrow(/retry-limit-exceeded/);
     // another device begins the same object: the first session is gone
@@ -109,7 +89,7 @@ describe('a cut resumable upload sent again', () => {
     other.close();
 
     await client.storage.uploadResumable(name(), bytesOf(1), {}, 'video/webm').done;
-    expect(sent).toBe(SIZE / 2 + SIZE);
+    expect(sent()).toBe(SIZE / 2 + SIZE);
     expect(Buffer.from(engine.objects.read(name()) ?? []).equals(Buffer.from(bytesOf(1)))).toBe(
       true,
     );

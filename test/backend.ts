@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { WebSocketConstructor } from '@/backend/local/httpTransport';
 import { LocalBackend } from '@/backend/local/LocalBackend';
+import type { Transport } from '@/backend/local/transport';
 import { decode, encode } from '@/backend/local/wire';
 import type { Backend, DocData, DocSnapshot } from '@/backend/port';
 import * as ops from '@/server/backoffice/ops';
@@ -44,8 +45,11 @@ export interface TestOffice {
 
 export interface TestBackend {
   backend: Backend;
-  /** Another independent client (a second participant, or a second device). */
-  newClient(): Backend;
+  /**
+   * Another independent client (a second participant, or a second device). In-process only:
+   * `options` sets its upload chunks and may put a layer between it and the engine (`wrap`).
+   */
+  newClient(options?: ClientOptions): Backend;
   office: TestOffice;
   engine: Engine;
   /** Drops every listener connection of every client (they come back by themselves). */
@@ -65,6 +69,12 @@ export interface TestBackend {
   /** HTTP requests the loopback server has answered so far (loopback mode only). */
   requests(): number;
   close(): Promise<void>;
+}
+
+export interface ClientOptions {
+  wrap?: (transport: Transport) => Transport;
+  chunkSize?: number;
+  chunkRetries?: number;
 }
 
 export interface TestBackendOptions {
@@ -120,7 +130,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     }
   }
 
-  const newClient = (): LocalBackend => {
+  const newClient = ({ wrap, ...chunks }: ClientOptions = {}): LocalBackend => {
     let client: LocalBackend;
     if (server) {
       client = new LocalBackend({
@@ -131,7 +141,11 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     } else {
       const transport = createInProcessTransport(engine);
       transports.push(transport);
-      client = new LocalBackend({ transport, tokenStore: null });
+      client = new LocalBackend({
+        transport: wrap ? wrap(transport) : transport,
+        tokenStore: null,
+        ...chunks,
+      });
     }
     clients.push(client);
     return client;

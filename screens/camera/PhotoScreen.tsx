@@ -12,9 +12,9 @@ import { StrayTakes } from '@/screens/recording/StrayTakes';
 import { draftScope } from '@/screens/recording/useSavedTakes';
 import { alert } from '@/ui/alert';
 import { Button } from '@/ui/Button';
-import { FontAwesome } from '@/ui/icons';
 import { usePressGuard } from '@/ui/usePressGuard';
 
+import { ButtonIcon, PickButton } from './CameraButtons';
 import { limitPart } from './photoItems';
 import { uploadPhoto } from './photoUpload';
 import { PictureBox, type BoxContent } from './PictureBox';
@@ -179,47 +179,11 @@ function PhotoTask({
   );
 }
 
-function PickButton({
-  icon,
-  label,
-  onPress,
-  testID,
-}: {
-  icon: 'image' | 'camera-retro';
-  label: string;
-  onPress: () => Promise<void>;
-  testID: string;
-}) {
-  return (
-    <Pressable
-      onPress={() => void onPress()}
-      style={({ pressed }) => [styles.pick, pressed && styles.pressed]}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      testID={testID}
-    >
-      <FontAwesome name={icon} size={40} color={colors.onAccent} />
-    </Pressable>
-  );
-}
-
-function ButtonIcon({ name }: { name: 'cloud-upload' | 'close' }) {
-  return <FontAwesome name={name} size={18} color={colors.onAccent} style={styles.buttonIcon} />;
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: space.l, paddingBottom: 40 },
   completed: { textAlign: 'right', fontSize: 15, color: colors.text, marginBottom: space.s },
   row: { flexDirection: 'row', justifyContent: 'center', marginTop: space.l, gap: space.l },
-  pick: {
-    backgroundColor: colors.accent,
-    borderRadius: 8,
-    paddingVertical: space.m,
-    paddingHorizontal: space.xl,
-  },
-  pressed: { opacity: 0.7 },
   refresh: { alignSelf: 'center', marginTop: space.m, padding: space.s },
   refreshText: { color: colors.accent, fontSize: fontSize.m, fontWeight: 'bold' },
-  buttonIcon: { marginRight: space.s },
 });

@@ -4,6 +4,7 @@ import { palette } from '@/app/palette';
 import { colors, fontSize, space } from '@/app/theme';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
+import { VideoPlayer } from '@/platform/VideoPlayer';
 import { LoadError } from '@/ui/LoadError';
 import { Spinner } from '@/ui/Spinner';
 
@@ -13,13 +14,17 @@ export type BoxContent =
   | { kind: 'busy' }
   | { kind: 'atLimit' }
   | { kind: 'picture'; uri: string }
-  | { kind: 'unprepared'; onRetry: () => void }
+  | { kind: 'video'; uri: string }
+  | { kind: 'unprepared'; onRetry: () => void; message?: string }
   | { kind: 'loadFailed'; onRetry: () => void }
   | { kind: 'request'; item: OfferedItem }
-  | { kind: 'nothingLeft' }
+  /** `text`: what the box says when nothing is left (the photo screens' text by default). */
+  | { kind: 'nothingLeft'; text?: string }
   | { kind: 'waiting' };
 
-/** The box of a camera task screen: what is asked, the held picture, or the state it is in. */
+/**
+ * The box of a camera task screen: what is asked, the held picture or video, or the state it is in.
+ */
 export function PictureBox({ content, testID }: { content: BoxContent; testID: string }) {
   return (
     <View style={styles.box} testID={`${testID}.box`}>
@@ -49,11 +54,19 @@ function Content({ content, testID }: { content: BoxContent; testID: string }) {
           testID={`${testID}.picture`}
         />
       );
+    case 'video':
+      return (
+        <VideoPlayer uri={content.uri} style={styles.picture} autoPlay testID={`${testID}.video`} />
+      );
     case 'unprepared':
     case 'loadFailed':
       return (
         <LoadError
-          message={ownText(content.kind === 'unprepared' ? 'pictureNotPrepared' : 'loadFailed')}
+          message={
+            content.kind === 'unprepared'
+              ? (content.message ?? ownText('pictureNotPrepared'))
+              : ownText('loadFailed')
+          }
           onRetry={content.onRetry}
           retryLabel={ownText('retry')}
           testID={`${testID}.${content.kind}`}
@@ -65,7 +78,7 @@ function Content({ content, testID }: { content: BoxContent; testID: string }) {
       return (
         <View style={styles.centred}>
           <Text style={styles.line} testID={`${testID}.nothingLeft`}>
-            {t('noMorePicForNow')}
+            {content.text ?? t('noMorePicForNow')}
           </Text>
         </View>
       );
