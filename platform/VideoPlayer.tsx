@@ -1,6 +1,6 @@
 import { useEvent } from 'expo';
 import { VideoView, useVideoPlayer } from 'expo-video';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 export interface VideoControls {
@@ -26,8 +26,11 @@ export interface VideoPlayerProps {
 export function VideoPlayer({ uri, autoPlay = false, style, testID, children }: VideoPlayerProps) {
   const player = useVideoPlayer(uri, (p) => {
     p.loop = true;
-    if (autoPlay) p.play();
   });
+  // once the view is there: in the browser the player plays through the view's element
+  useEffect(() => {
+    if (autoPlay) player.play();
+  }, [player, autoPlay]);
   const { isPlaying } = useEvent(player, 'playingChange', { isPlaying: player.playing });
   return (
     <>

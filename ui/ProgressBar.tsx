@@ -23,6 +23,10 @@ export function ProgressBar({
       testID={testID}
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: Math.round(filled * 100) }}
+      // the browser build reads the value from these alone
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(filled * 100)}
     >
       <View
         style={[styles.fill, { width: `${filled * 100}%` }]}
