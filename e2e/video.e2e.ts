@@ -29,6 +29,8 @@ after(async () => {
 const text = async (testID: string) =>
   ((await page.getByTestId(testID).textContent()) ?? '').trim();
 const requestOf = () => text(`${ID}.request.text`);
+/** An item's request as the seed wrote it. */
+const seeded = (item: string) => String(h.office.get(`tasks/${TASK}/links/${item}`)?.request);
 
 // Kept as text: the test runner's compiler would add helpers the page does not have.
 /** What a video address decodes to in the page: its duration and picture size. */
@@ -99,7 +101,7 @@ describe('the Video task', () => {
       `tasks/${TASK}/user_data/${uid}/versions/version_1`,
     ])
       assert.deepEqual(h.office.get(path)?.required_info, { '1': 'Ada ' });
-    assert.equal(await requestOf(), 'Show a thumbs up');
+    assert.equal(await requestOf(), seeded('thumbs up'));
     assert.equal(await text(`${ID}.completed`), 'Completed: 0');
   });
 
@@ -161,7 +163,7 @@ describe('the Video task', () => {
     );
     await h.shot(page, 'camera-video-uploading');
     await until(
-      async () => (await requestOf().catch(() => '')) === 'Wave hello to the camera',
+      async () => (await requestOf().catch(() => '')) === seeded('wave hello'),
       'next',
       60000,
     );
@@ -190,7 +192,7 @@ describe('the Video task', () => {
     const item = 'thumbs up';
     const record = h.office.get(`users/${uid}/current_tasks/${TASK}/links/${item}`);
     assert.equal(record?.status, 'In QA');
-    assert.equal(record?.requested_item, 'Show a thumbs up');
+    assert.equal(record?.requested_item, seeded(item));
     assert.deepEqual(
       h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_1/links/${item}`),
       {
