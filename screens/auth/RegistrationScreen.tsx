@@ -2,15 +2,11 @@ import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { SignedOutScreenProps } from '@/app/navigation/types';
-import { useSession, type UserRecord } from '@/app/session/SessionStore';
-import { holdUserDocumentReads } from '@/app/session/userDocumentHold';
+import { useSession } from '@/app/session/SessionStore';
 import { colors, space } from '@/app/theme';
 import { useBackend } from '@/backend/BackendProvider';
-import { paths } from '@/backend/docPaths';
-import { Timestamp, withoutProductTag, type Backend } from '@/backend/port';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
-import { log } from '@/platform/log';
 import { alert } from '@/ui/alert';
 import { CheckBox } from '@/ui/CheckBox';
 import { EmailField, fieldStyles, PasswordField, TextField } from '@/ui/fields';
@@ -18,24 +14,9 @@ import { Spinner } from '@/ui/Spinner';
 import { Button } from '@/ui/Button';
 import { usePressGuard } from '@/ui/usePressGuard';
 
+import { register } from './registration';
+
 const logo = require('@/assets/logo.png');
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-/** Writes the new account's whole users document, trying once more when the first write fails. */
-async function writeUserDocument(backend: Backend, record: UserRecord): Promise<boolean> {
-  for (let attempt = 1; attempt <= 2; attempt++) {
-    try {
-      await backend.docs.set(paths.user(record.id), record);
-      return true;
-    } catch (error) {
-      log('user document write', attempt, 'failed:', withoutProductTag(messageOf(error)));
-    }
-  }
-  return false;
-}
 
 export function RegistrationScreen({ navigation }: SignedOutScreenProps<'Registration'>) {
   const backend = useBackend();
@@ -57,42 +38,15 @@ export function RegistrationScreen({ navigation }: SignedOutScreenProps<'Registr
       return;
     }
     setBusy(true);
-    // the sign-in that the creation causes makes the root read the new document: it waits for us
-    const release = holdUserDocumentReads();
-    try {
-      let uid: string;
-      try {
-        // no other check: the service judges empty names, addresses and weak passwords
-        uid = (await backend.auth.createAccount(email, password)).uid;
-      } catch (error) {
-        alert(withoutProductTag(messageOf(error)));
-        setBusy(false);
-        return;
-      }
-      const record: UserRecord = {
-        id: uid,
-        email,
-        firstName,
-        lastName,
-        creationDate: Timestamp.now(),
-      };
-      setUser(record);
-      if (await writeUserDocument(backend, record)) return; // the root now shows Home
-
-      // An account without its document would be signed out at every start and keep the
-      // address taken: take the account back so that the participant can simply try again.
-      try {
-        await backend.auth.deleteAccount();
-      } catch (error) {
-        log('removing the unfinished account failed:', withoutProductTag(messageOf(error)));
-        await backend.auth.signOut().catch(() => undefined);
-      }
+    const result = await register(backend, { email, password, firstName, lastName }, setUser);
+    if (result.ok) return; // the root now shows Home
+    if (result.kind === 'refused') {
+      alert(result.message);
+    } else {
       logoutUser();
       alert(ownText('registrationFailed'));
-      setBusy(false);
-    } finally {
-      release();
     }
+    setBusy(false);
   }
 
   if (busy) return <Spinner testID="auth.registration.spinner" />;
