@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import type { Backend } from '@/backend/port';
 import { getLanguage, setLanguage } from '@/catalogue';
@@ -114,7 +114,8 @@ describe('application root', () => {
     const backend = await signedInClient({ selectedLanguage: 'En' });
     render(<Root backend={backend} />);
     fireEvent.press(await screen.findByTestId('nav.tab.Settings'));
-    await act(async () => fireEvent.press(await screen.findByTestId('settings.menu.logout')));
+    // found outside act(): a wait inside an act() scope lets updates land where act() cannot see them
+    fireEvent.press(await screen.findByTestId('settings.menu.logout'));
     expect(await screen.findByTestId('auth.login.email')).toBeTruthy();
   });
 });

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { TEST_PASSWORD_HASH_COST } from '@/test/backend';
+
 import { Engine } from '../engine';
 import { DEFAULT_DATA_DIR } from '../settings';
 import { officeCommand, passwordFile, prepareDemo, setAccountPassword, signInLines } from './demo';
@@ -13,7 +15,7 @@ const publicUrl = 'http://127.0.0.1:8787';
 
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-demo-'));
-  engine = Engine.open({ dataDir, publicUrl });
+  engine = Engine.open({ dataDir, publicUrl, passwordHashCost: TEST_PASSWORD_HASH_COST });
 });
 afterEach(() => {
   engine.close();
