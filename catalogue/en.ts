@@ -241,7 +241,6 @@ export const enOwn = {
   saveTake: 'Save the recording',
   uploadFailed: 'The upload did not succeed. Your recording is kept: please try again.',
   leaveWhileUploading: 'An upload is running. If you leave now, it may not be completed.',
-  leaveWithTake: 'Your recording has not been uploaded yet. If you leave now, it is lost.',
   stay: 'Stay',
   leave: 'Leave',
   crashed: 'Something went wrong. Start again to go on where the service left you.',

@@ -200,8 +200,6 @@ export const frOwn: Record<OwnTextKey, string> = {
   uploadFailed: "L'envoi n'a pas abouti. Votre enregistrement est conservé : veuillez réessayer.",
   leaveWhileUploading:
     'Un envoi est en cours. Si vous quittez maintenant, il risque de ne pas aboutir.',
-  leaveWithTake:
-    "Votre enregistrement n'a pas encore été envoyé. Si vous quittez maintenant, il sera perdu.",
   stay: 'Rester',
   leave: 'Quitter',
   crashed: "Une erreur s'est produite. Recommencez pour reprendre là où le service vous a laissé.",

@@ -240,7 +240,6 @@ export const itOwn: Record<OwnTextKey, string> = {
   saveTake: 'Salva la registrazione',
   uploadFailed: 'Il caricamento non è riuscito. La tua registrazione è conservata: riprova.',
   leaveWhileUploading: 'È in corso un caricamento. Se esci ora, potrebbe non essere completato.',
-  leaveWithTake: 'La tua registrazione non è ancora stata caricata. Se esci ora, andrà persa.',
   stay: 'Resta',
   leave: 'Esci',
   crashed:

@@ -31,14 +31,6 @@ const text = async (testID: string) =>
 const current = () => `users/${uid}/current_tasks/${TASK}`;
 const attempt = () => `tasks/${TASK}/user_data/${uid}/versions/version_1`;
 
-/** Whether closing or reloading the page now would make the browser ask first. */
-const isPageLeaveAsked = () =>
-  page.evaluate(() => {
-    const event = new Event('beforeunload', { cancelable: true });
-    window.dispatchEvent(event);
-    return event.defaultPrevented;
-  });
-
 /** The stopwatch's reading in milliseconds (it shows 0:03.250). */
 async function stopwatchMs(): Promise<number> {
   const match = /^(\d+):(\d\d)\.(\d{3})$/.exec(await text(`${ID}.stopwatch`));
@@ -109,39 +101,51 @@ describe('recording a conversation', () => {
     assert.ok(Math.abs(seconds - ms / 1000) < 0.6, `${seconds} s stored, ${ms} ms booked`);
   });
 
-  it('asks before leaving with a take, and books a quickly pressed Submit once', async () => {
+  it('books a quickly pressed Submit once, and asks before leaving while it uploads', async () => {
     await page.getByTestId(`${ID}.mic`).click();
     await page.getByTestId(`${ID}.stopwatch`).waitFor();
     await until(async () => (await stopwatchMs()) > 3600, 'recording past the minimum');
     await page.getByTestId(`${ID}.mic`).click();
     await page.getByTestId(`${ID}.take`).waitFor();
 
-    // a reload or a closed tab would lose it too: the browser is asked to confirm
-    assert.equal(await isPageLeaveAsked(), true);
-    await page.getByTestId('nav.header.back').last().click();
-    await faded(page, 'ui.alert');
-    assert.equal(
-      await text('ui.alert.message'),
-      'Your recording has not been uploaded yet. If you leave now, it is lost.',
-    );
-    await h.shot(page, 'conversation-leave');
-    await page.getByTestId('ui.alert.button.0').click();
-    await page.getByTestId('ui.alert').waitFor({ state: 'detached' });
-    assert.equal(await page.getByTestId(`${ID}.take`).count(), 1);
-
     await page.getByTestId(`${ID}.take.upload`).click();
     await faded(page, `${ID}.themes`);
     await page.getByTestId(`${ID}.themes.2`).click();
+    // a slow network, so that the upload can be caught under way
+    const cdp = await page.context().newCDPSession(page);
+    const throttle = (kbPerSecond: number) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: kbPerSecond < 0 ? 0 : 400,
+        downloadThroughput: kbPerSecond < 0 ? -1 : kbPerSecond * 1000,
+        uploadThroughput: kbPerSecond < 0 ? -1 : kbPerSecond * 1000,
+      });
+    await throttle(20);
     // two presses before the screen redraws, as a quick double tap lands on a phone
     await page.getByTestId(`${ID}.themes.submit`).evaluate((el: HTMLElement) => {
       el.click();
       el.click();
     });
+    await page.getByTestId(`${ID}.uploading`).waitFor();
+    const isPageLeaveAsked = await page.evaluate(() => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    assert.equal(isPageLeaveAsked, true, 'a reload or a closed tab is asked first');
+    await page.getByTestId('nav.header.back').last().click();
+    await faded(page, 'ui.alert');
+    assert.equal(
+      await text('ui.alert.message'),
+      'An upload is running. If you leave now, it may not be completed.',
+    );
+    await h.shot(page, 'conversation-leave');
+    await page.getByTestId('ui.alert.button.0').click();
+    await throttle(-1);
     await page.getByTestId(`${ID}.uploads.c2`).waitFor({ timeout: 20000 });
     assert.deepEqual(h.office.get(`${current()}/links/c2`)?.themes, ['Amici']);
     // a second run would have been refused by the back end and said so
     assert.equal(await page.getByTestId('ui.alert').count(), 0);
-    assert.equal(await isPageLeaveAsked(), false);
     assert.deepEqual([h.office.get(current())?.done, h.office.get(attempt())?.in_qa], [2, 2]);
     await page.context().close();
   });

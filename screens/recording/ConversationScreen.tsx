@@ -80,7 +80,8 @@ export function ConversationScreen({ route }: TaskTabProps) {
     items.status === 'ready' ? current : null,
     recorder,
   );
-  useLeaveGuard(uploadText !== null ? 'leaveWhileUploading' : take ? 'leaveWithTake' : null);
+  // a pending take is kept on the device, so only a running upload asks before leaving
+  useLeaveGuard(uploadText !== null ? 'leaveWhileUploading' : null);
 
   // first show and every change of the user record
   useEffect(() => {
