@@ -92,6 +92,8 @@ interface Watch {
   /** When the session ends by time; no delivery goes out after it. */
   expires: number;
   stop: () => void;
+  /** The latest snapshot delivered, for a listener that joins. */
+  last?: WireSnapshot;
 }
 
 export function openConnection(
@@ -156,6 +158,7 @@ export function openConnection(
   function deliver(watch: Watch, snap: WireSnapshot, ids: Iterable<number>): void {
     if (closed) return;
     if (isExpired(watch)) return end(watch, errors.tokenExpired());
+    watch.last = snap;
     send(JSON.stringify({ t: 'snap', ...target(ids), snap }));
   }
 
@@ -168,12 +171,12 @@ export function openConnection(
     const key = `${caller.sessionId}\n${path}`;
     const existing = watches.get(key);
     if (existing) {
-      // the document is watched already: this listener joins and hears its current state
-      const snap = engine.get(caller, path);
+      // the document is watched already: this listener joins and hears its latest state (or,
+      // before the first one has come, hears it with the others)
       registry.add(caller.uid, self);
       existing.ids.add(id);
       watchOf.set(id, existing);
-      deliver(existing, snap, [id]);
+      if (existing.last) deliver(existing, existing.last, [id]);
       return;
     }
     registry.add(caller.uid, self);

@@ -1,11 +1,8 @@
 // The back end as a library: accounts, documents, objects, access rules and listeners on one
 // data folder. The HTTP/WebSocket server (http.ts), the in-process transport of the tests and the
-// back-office commands all work through an Engine.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { Worker } from 'node:worker_threads';
-import Database from 'better-sqlite3';
+// back-office commands all work through an Engine. Documents are kept by a storage engine behind
+// the asynchronous interface of storage/types.ts (the embedded one is storage/sqlite).
+import type Database from 'better-sqlite3';
 
 import { Accounts, type AccountInfo, type SessionResult } from './accounts';
 import { errors, ServerError } from './errors';
@@ -23,7 +20,8 @@ import {
   type StoredState,
   type WriteKind,
 } from './rules';
-import { transactor, type Transactor } from './sqlite';
+import { SqliteStorage } from './storage/sqlite/SqliteStorage';
+import type { Storage, StorageReads } from './storage/types';
 import {
   applyUpdate,
   checkQueryValue,
@@ -42,6 +40,8 @@ export const STAFF: Caller = { kind: 'staff' };
 const SESSION_MARK = '\u0000session:';
 /** Change-log entries kept behind the newest: at thousands of writes a second, many seconds' worth. */
 const CHANGES_KEPT = 100_000;
+/** Change-log entries read in one round of polling. */
+const CHANGES_READ = 5000;
 export const MAX_DOC_BYTES = 1024 * 1024;
 /** The most writes one batch may hold. */
 export const MAX_BATCH_WRITES = 500;
@@ -100,24 +100,28 @@ interface Subscription {
   path: string;
   onSnapshot: (snapshot: WireSnapshot) => void;
   onError: (error: ServerError) => void;
+  /** Whether a snapshot has gone out (the first read, or a change told before it came back). */
+  heard: boolean;
 }
 
 export class Engine {
-  readonly db: Database.Database;
+  /** Where documents and the change feed are kept; every request goes through it. */
+  readonly storage: Storage;
   readonly accounts: Accounts;
   readonly objects: Objects;
   readonly gazetteer: Gazetteer;
   readonly settings: EngineSettings;
-  /** Tells this process's own changes from other processes' in the change log. */
-  private readonly origin = crypto.randomBytes(8).toString('hex');
+  /**
+   * The embedded SQLite engine behind `storage`. Account rows, object metadata, the gazetteer and
+   * the back office's synchronous twin (`office`) still use it directly.
+   */
+  private readonly sqlite: SqliteStorage;
   private readonly byPath = new Map<string, Set<Subscription>>();
   private readonly bySession = new Map<string, Set<Subscription>>();
   private lastSeq = 0;
   private poller: ReturnType<typeof setInterval> | undefined;
+  private polling = false;
   private lastPrune = 0;
-  private checkpointer: Worker | undefined;
-  private readonly statements;
-  private readonly transact: Transactor;
   private readonly logChanges: boolean;
   private publicUrl: string;
 
@@ -128,18 +132,12 @@ export class Engine {
   private constructor(settings: EngineSettings) {
     this.settings = settings;
     this.publicUrl = settings.publicUrl.replace(/\/+$/, '');
-    fs.mkdirSync(settings.dataDir, { recursive: true });
-    this.db = new Database(path.join(settings.dataDir, 'tervalo.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL);
-      CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, id);
-      CREATE TABLE IF NOT EXISTS changes (
-        seq INTEGER PRIMARY KEY AUTOINCREMENT, origin TEXT NOT NULL, path TEXT NOT NULL, at INTEGER NOT NULL);
-    `);
+    this.sqlite = SqliteStorage.open({
+      dataDir: settings.dataDir,
+      sharedWrites: settings.sharedWrites,
+      checkpointInBackground: settings.checkpointInBackground,
+    });
+    this.storage = this.sqlite;
     const now = settings.now ?? Date.now;
     this.accounts = new Accounts(this.db, {
       sessionTtlMs: settings.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
@@ -151,11 +149,12 @@ export class Engine {
       this.endSessions(ids);
       // other server processes end the listeners of these sessions when they read the log
       if (this.logChanges)
-        for (const id of ids)
-          this.statements.change.run(this.origin, `${SESSION_MARK}${id}`, Date.now());
+        void this.storage.changes
+          .append(ids.map((id) => `${SESSION_MARK}${id}`))
+          .catch(() => undefined);
     };
     this.objects = new Objects(
-      this.db,
+      this.sqlite,
       settings.dataDir,
       settings.maxUploadBytes ?? 200 * 1024 * 1024,
       settings.publicUrl,
@@ -164,58 +163,23 @@ export class Engine {
     );
     if (settings.sweep) this.objects.sweep();
     this.gazetteer = new Gazetteer(this.db);
-    this.objects.checkStore = (caller, name) => checkObjectStore(caller, name, this.stored);
-    this.statements = {
-      get: this.db.prepare('SELECT data FROM docs WHERE path = ?'),
-      list: this.db.prepare('SELECT id, data FROM docs WHERE parent = ? ORDER BY id'),
-      put: this.db.prepare(
-        'INSERT INTO docs (path, parent, id, data) VALUES (?, ?, ?, ?) ON CONFLICT(path) DO UPDATE SET data = excluded.data',
-      ),
-      remove: this.db.prepare('DELETE FROM docs WHERE path = ?'),
-      childCount: this.db.prepare('SELECT COUNT(*) AS n FROM docs WHERE parent = ?'),
-      change: this.db.prepare('INSERT INTO changes (origin, path, at) VALUES (?, ?, ?)'),
-      since: this.db.prepare(
-        'SELECT seq, origin, path FROM changes WHERE seq > ? ORDER BY seq LIMIT 5000',
-      ),
-      maxSeq: this.db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM changes'),
-      prune: this.db.prepare('DELETE FROM changes WHERE seq < ?'),
-    };
-    this.lastSeq = (this.statements.maxSeq.get() as { seq: number }).seq;
+    this.objects.checkStore = (caller, name, within) =>
+      checkObjectStore(caller, name, this.storedIn(within ?? this.storage));
+    this.lastSeq = this.sqlite.sync.latestChange();
     this.logChanges = settings.logChanges ?? true;
-
-    if (settings.checkpointInBackground) this.startCheckpointer();
-    this.transact = transactor(this.db, settings.sharedWrites ?? false);
   }
 
-  private startCheckpointer(): void {
-    this.db.pragma('wal_autocheckpoint = 0');
-    const file = path.join(this.settings.dataDir, 'tervalo.sqlite');
-    const code = `
-      const Database = require(${JSON.stringify(require.resolve('better-sqlite3'))});
-      const { parentPort } = require('node:worker_threads');
-      const db = new Database(${JSON.stringify(file)});
-      db.pragma('busy_timeout = 5000');
-      const timer = setInterval(() => {
-        try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-      }, 500);
-      parentPort.on('message', () => { clearInterval(timer); db.close(); process.exit(0); });
-    `;
-    this.checkpointer = new Worker(code, { eval: true });
-    this.checkpointer.unref();
-    this.checkpointer.on('error', () => {
-      // without the helper, commits checkpoint again by themselves
-      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
-    });
+  /** The embedded SQLite database (the tests and the back office's queries reach into it). */
+  get db(): Database.Database {
+    return this.sqlite.db;
   }
 
   close(): void {
-    this.checkpointer?.postMessage('stop');
-    this.checkpointer = undefined;
     this.stopPolling();
     for (const subs of this.byPath.values()) subs.clear();
     this.byPath.clear();
     this.bySession.clear();
-    this.db.close();
+    this.sqlite.close();
   }
 
   // ---- accounts -------------------------------------------------------------------------------
@@ -238,11 +202,6 @@ export class Engine {
 
   // ---- documents ------------------------------------------------------------------------------
 
-  private readDoc(docPath: string): JsonMap | undefined {
-    const row = this.statements.get.get(docPath) as { data: string } | undefined;
-    return row ? (JSON.parse(row.data) as JsonMap) : undefined;
-  }
-
   private snapshotFor(caller: Caller, docPath: string, data: JsonMap | undefined): WireSnapshot {
     const id = docPath.slice(docPath.lastIndexOf('/') + 1);
     return data === undefined
@@ -250,54 +209,34 @@ export class Engine {
       : { id, exists: true, data: visibleData(caller, docPath, data) };
   }
 
-  get(caller: Caller, docPath: unknown): WireSnapshot {
+  async get(caller: Caller, docPath: unknown): Promise<WireSnapshot> {
     const segments = docSegments(docPath);
     checkRead(caller, segments);
-    return this.snapshotFor(caller, docPath as string, this.readDoc(docPath as string));
+    return this.snapshotFor(caller, docPath as string, await this.storage.doc(docPath as string));
   }
 
-  list(caller: Caller, collectionPath: unknown, query?: unknown): WireSnapshot[] {
+  async list(caller: Caller, collectionPath: unknown, query?: unknown): Promise<WireSnapshot[]> {
     const segments = collectionSegments(collectionPath);
     checkRead(caller, segments);
     const filter = checkQuery(query);
-    const rows = this.statements.list.all(collectionPath) as { id: string; data: string }[];
-    const out: WireSnapshot[] = [];
-    for (const row of rows) {
-      const data = JSON.parse(row.data) as JsonMap;
-      if (filter.where && !sameValue(data[filter.where.field], filter.where.value)) continue;
-      if (filter.arrayContains) {
-        const list = data[filter.arrayContains.field];
-        const wanted = filter.arrayContains.value;
-        if (!Array.isArray(list) || !list.some((item) => sameValue(item, wanted))) continue;
-      }
-      out.push({
-        id: row.id,
+    const docs = await this.storage.children(collectionPath as string);
+    return docs
+      .filter(({ data }) => matches(data, filter))
+      .map(({ id, data }) => ({
+        id,
         exists: true,
-        data: visibleData(caller, `${collectionPath}/${row.id}`, data),
-      });
-    }
-    return out;
+        data: visibleData(caller, `${collectionPath as string}/${id}`, data),
+      }));
   }
 
-  private store(docPath: string, segments: string[], data: JsonMap): void {
-    const text = JSON.stringify(data);
-    if (Buffer.byteLength(text) > MAX_DOC_BYTES)
-      throw errors.invalidArgument(`The document ${docPath} is larger than 1 MiB.`);
-    this.statements.put.run(
-      docPath,
-      segments.slice(0, -1).join('/'),
-      segments[segments.length - 1],
-      text,
-    );
-    this.statements.change.run(this.origin, docPath, Date.now());
+  /** What is stored, as the rules read it (inside a write's transaction). */
+  private storedIn(reads: StorageReads): StoredState {
+    return {
+      doc: (p) => reads.doc(p),
+      childCount: (p) => reads.childCount(p),
+      objectUrl: async (name) => this.objects.addressOf(name, await reads.objectToken(name)),
+    };
   }
-
-  /** What is stored, as the rules read it inside a write's transaction. */
-  private readonly stored: StoredState = {
-    doc: (p) => this.readDoc(p),
-    childCount: (p) => (this.statements.childCount.get(p) as { n: number }).n,
-    objectUrl: (name) => this.objects.urlOf(name),
-  };
 
   /** Drops change-log entries every reader has long passed (the log only bridges processes). */
   private prune(): void {
@@ -306,102 +245,119 @@ export class Engine {
     this.lastPrune = now;
     const keepFrom = this.lastSeq - CHANGES_KEPT;
     if (keepFrom <= 0) return;
-    void Promise.resolve(this.transact.run(() => void this.statements.prune.run(keepFrom))).catch(
-      () => undefined,
-    );
+    void this.storage.changes.prune(keepFrom).catch(() => undefined);
   }
 
-  set(caller: Caller, docPath: unknown, data: unknown): void | Promise<void> {
+  async set(caller: Caller, docPath: unknown, data: unknown): Promise<void> {
     return this.commit(caller, [planWrite('set', docPath, data)]);
   }
 
   /** Updates fields; `createMissing` (back office) starts a missing document empty instead of failing. */
-  update(
+  async update(
     caller: Caller,
     docPath: unknown,
     data: unknown,
     createMissing = false,
-  ): void | Promise<void> {
+  ): Promise<void> {
     return this.commit(caller, [planWrite('update', docPath, data)], createMissing);
   }
 
-  remove(caller: Caller, docPath: unknown): void | Promise<void> {
+  async remove(caller: Caller, docPath: unknown): Promise<void> {
     return this.commit(caller, [planWrite('remove', docPath, undefined)]);
   }
 
   /** Several writes, applied in order, all or none. */
-  batch(caller: Caller, writes: unknown): void | Promise<void> {
-    if (!Array.isArray(writes)) throw errors.invalidArgument('A batch is a list of writes.');
-    if (writes.length > MAX_BATCH_WRITES)
-      throw errors.invalidArgument(`A batch holds at most ${MAX_BATCH_WRITES} writes.`);
-    const planned = writes.map((w: unknown) => {
-      if (!isPlainMap(w)) throw errors.invalidArgument('Every write of a batch must be a map.');
-      if (w.kind !== 'set' && w.kind !== 'update' && w.kind !== 'remove')
-        throw errors.invalidArgument('A write is a set, an update or a remove.');
-      return planWrite(w.kind, w.path, w.data);
-    });
+  async batch(caller: Caller, writes: unknown): Promise<void> {
+    const planned = planBatch(writes);
     if (planned.length === 0) return;
     return this.commit(caller, planned, false);
   }
 
   /**
-   * Judges the writes by the rules against what is stored, then applies them in one SQLite
-   * transaction (a refusal or failure stores nothing), then tells the listeners of each changed
+   * Judges the writes by the rules against what is stored, then applies them in one transaction
+   * of the storage (a refusal or failure stores nothing), then tells the listeners of each changed
    * document once.
    */
-  private commit(
+  private async commit(
     caller: Caller,
     writes: PlannedWrite[],
     createMissing = false,
-  ): void | Promise<void> {
-    const changed: string[] = [];
-    const body = () => {
-      changed.length = 0;
-      checkWrites(caller, writes, this.stored);
-      const staged = new Map<string, { segments: string[]; data: JsonMap | undefined }>();
-      for (const w of writes) {
-        const current = staged.has(w.path) ? staged.get(w.path)!.data : this.readDoc(w.path);
-        let next: JsonMap | undefined;
-        if (w.kind === 'set') next = w.data;
-        else if (w.kind === 'update') {
-          const base = current ?? (createMissing && caller.kind === 'staff' ? {} : undefined);
-          if (base === undefined) throw errors.notFound(w.path);
-          next = applyUpdate(base, w.data);
-        }
-        staged.set(w.path, { segments: w.segments, data: next });
+  ): Promise<void> {
+    const staged = await this.storage.transaction(async (tx) => {
+      await checkWrites(caller, writes, this.storedIn(tx));
+      const before = new Map<string, JsonMap | undefined>();
+      for (const w of writes) if (!before.has(w.path)) before.set(w.path, await tx.doc(w.path));
+      const after = stage(caller, writes, before, createMissing);
+      for (const [p, data] of after) {
+        if (data !== undefined) tx.put(p, data);
+        else tx.remove(p);
       }
-      for (const [p, { segments, data }] of staged) {
-        if (data !== undefined) this.store(p, segments, data);
-        else if (this.statements.remove.run(p).changes > 0)
-          this.statements.change.run(this.origin, p, Date.now());
-        changed.push(p);
-      }
-    };
-    const done = this.transact.run(body);
-    const tell = () => changed.forEach((p) => this.notify(p));
-    if (done) return done.then(tell);
-    tell();
+      return after;
+    });
+    for (const [p, data] of staged) this.notify(p, data);
   }
 
   /**
    * Deletes the caller's account and their `users` document in one transaction, so that neither
    * is ever left without the other. Their tasks, wallet and claim stay.
    */
-  deleteAccount(caller: Caller): void | Promise<void> {
+  async deleteAccount(caller: Caller): Promise<void> {
     const uid = this.accounts.recentUid(caller);
     const profile = `users/${uid}`;
     let ended: string[] = [];
-    const done = this.transact.run(() => {
-      if (this.statements.remove.run(profile).changes > 0)
-        this.statements.change.run(this.origin, profile, Date.now());
-      ended = this.accounts.removeRows(uid);
+    await this.sqlite.transaction(async (tx) => {
+      tx.remove(profile);
+      tx.alongside(() => {
+        ended = this.accounts.removeRows(uid);
+      });
     });
-    const after = () => {
-      this.notify(profile);
-      this.accounts.sessionsEnded(ended);
-    };
-    if (done) return done.then(after);
-    after();
+    this.notify(profile, undefined);
+    this.accounts.sessionsEnded(ended);
+  }
+
+  /**
+   * The back office's documents on the embedded database, synchronously and as staff: the
+   * back-office commands (backoffice/ops.ts) and the tests' office call these one after the other
+   * as plain statements. Staff writes are not judged by the rules (rules.ts lets staff do
+   * everything), so no asynchronous read is needed; the writes are staged, stored and told to the
+   * listeners exactly as a request's. A second storage engine serves these through `storage`
+   * instead, with the back-office operations made asynchronous.
+   */
+  readonly office = {
+    get: (docPath: string): JsonMap | undefined => {
+      docSegments(docPath);
+      return this.sqlite.sync.doc(docPath);
+    },
+    list: (collectionPath: string): WireSnapshot[] => {
+      collectionSegments(collectionPath);
+      return this.sqlite.sync
+        .children(collectionPath)
+        .map(({ id, data }) => ({ id, exists: true, data }));
+    },
+    /** Documents whose paths match a LIKE pattern (`users/%/current_tasks/%`), by path. */
+    matching: (pattern: string) => this.sqlite.sync.matching(pattern),
+    set: (docPath: string, data: JsonMap) => this.officeCommit([planWrite('set', docPath, data)]),
+    update: (docPath: string, data: JsonMap, createMissing = false) =>
+      this.officeCommit([planWrite('update', docPath, data)], createMissing),
+    remove: (docPath: string) => this.officeCommit([planWrite('remove', docPath, undefined)]),
+    batch: (writes: unknown) => {
+      const planned = planBatch(writes);
+      if (planned.length > 0) this.officeCommit(planned);
+    },
+  };
+
+  private officeCommit(writes: PlannedWrite[], createMissing = false): void {
+    const staged = this.sqlite.sync.transaction((tx) => {
+      const before = new Map<string, JsonMap | undefined>();
+      for (const w of writes) if (!before.has(w.path)) before.set(w.path, tx.doc(w.path));
+      const after = stage(STAFF, writes, before, createMissing);
+      for (const [p, data] of after) {
+        if (data !== undefined) tx.put(p, data);
+        else tx.remove(p);
+      }
+      return after;
+    });
+    for (const [p, data] of staged) this.notify(p, data);
   }
 
   // ---- listeners ------------------------------------------------------------------------------
@@ -416,7 +372,7 @@ export class Engine {
     const segments = docSegments(docPath);
     checkRead(caller, segments);
     const p = docPath as string;
-    const sub: Subscription = { caller, path: p, onSnapshot, onError };
+    const sub: Subscription = { caller, path: p, onSnapshot, onError, heard: false };
     let subs = this.byPath.get(p);
     if (!subs) this.byPath.set(p, (subs = new Set()));
     subs.add(sub);
@@ -425,8 +381,27 @@ export class Engine {
       if (!own) this.bySession.set(caller.sessionId, (own = new Set()));
       own.add(sub);
     }
-    onSnapshot(this.snapshotFor(caller, p, this.readDoc(p)));
+    this.storage.doc(p).then(
+      // a change told meanwhile is newer than this read
+      (data) => {
+        if (!sub.heard && this.byPath.get(p)?.has(sub)) this.deliver(sub, data);
+      },
+      (error: unknown) => {
+        if (!this.byPath.get(p)?.has(sub)) return;
+        this.drop(sub);
+        onError(error instanceof ServerError ? error : errors.busy());
+      },
+    );
     return () => this.drop(sub);
+  }
+
+  private deliver(sub: Subscription, data: JsonMap | undefined): void {
+    sub.heard = true;
+    try {
+      sub.onSnapshot(this.snapshotFor(sub.caller, sub.path, data));
+    } catch {
+      // one broken listener does not keep the others from hearing the change
+    }
   }
 
   private drop(sub: Subscription): void {
@@ -452,17 +427,11 @@ export class Engine {
     }
   }
 
-  private notify(docPath: string): void {
+  /** Tells the document's listeners its state after a change. */
+  private notify(docPath: string, data: JsonMap | undefined): void {
     const subs = this.byPath.get(docPath);
     if (!subs || subs.size === 0) return;
-    const data = this.readDoc(docPath);
-    for (const sub of [...subs]) {
-      try {
-        sub.onSnapshot(this.snapshotFor(sub.caller, docPath, data));
-      } catch {
-        // one broken listener does not keep the others from hearing the change
-      }
-    }
+    for (const sub of [...subs]) this.deliver(sub, data);
   }
 
   listenerCount(): number {
@@ -474,7 +443,7 @@ export class Engine {
   /** Picks up changes other processes (the back office) wrote to the same data folder. */
   startPolling(intervalMs = 100): void {
     if (this.poller) return;
-    this.poller = setInterval(() => this.poll(), intervalMs);
+    this.poller = setInterval(() => void this.poll(), intervalMs);
     this.poller.unref?.();
   }
 
@@ -483,24 +452,39 @@ export class Engine {
     this.poller = undefined;
   }
 
-  poll(): void {
-    const rows = this.statements.since.all(this.lastSeq) as {
-      seq: number;
-      origin: string;
-      path: string;
-    }[];
-    const paths = new Set<string>();
-    const ended: string[] = [];
-    for (const row of rows) {
-      this.lastSeq = row.seq;
-      if (row.origin === this.origin) continue;
-      if (row.path.startsWith(SESSION_MARK)) ended.push(row.path.slice(SESSION_MARK.length));
-      else paths.add(row.path);
+  async poll(): Promise<void> {
+    // one round at a time: a slow read is not overtaken by the next round
+    if (this.polling) return;
+    this.polling = true;
+    try {
+      const rows = await this.storage.changes.since(this.lastSeq, CHANGES_READ);
+      const paths = new Set<string>();
+      const ended: string[] = [];
+      for (const row of rows) {
+        this.lastSeq = row.seq;
+        if (row.origin === this.storage.origin) continue;
+        if (row.path.startsWith(SESSION_MARK)) ended.push(row.path.slice(SESSION_MARK.length));
+        else paths.add(row.path);
+      }
+      if (ended.length > 0) this.endSessions(ended);
+      for (const p of paths) {
+        if (this.byPath.get(p)?.size) this.notify(p, await this.storage.doc(p));
+      }
+      this.prune();
+    } finally {
+      this.polling = false;
     }
-    if (ended.length > 0) this.endSessions(ended);
-    for (const p of paths) this.notify(p);
-    this.prune();
   }
+}
+
+function matches(data: JsonMap, filter: WireQuery): boolean {
+  if (filter.where && !sameValue(data[filter.where.field], filter.where.value)) return false;
+  if (filter.arrayContains) {
+    const list = data[filter.arrayContains.field];
+    const wanted = filter.arrayContains.value;
+    if (!Array.isArray(list) || !list.some((item) => sameValue(item, wanted))) return false;
+  }
+  return true;
 }
 
 function sameValue(a: unknown, b: unknown): boolean {
@@ -534,4 +518,45 @@ function planWrite(kind: WriteKind, docPath: unknown, data: unknown): PlannedWri
   const segments = docSegments(docPath);
   const fields = kind === 'set' ? prepareSet(data) : kind === 'update' ? checkUpdate(data) : {};
   return { kind, path: docPath as string, segments, data: fields };
+}
+
+function planBatch(writes: unknown): PlannedWrite[] {
+  if (!Array.isArray(writes)) throw errors.invalidArgument('A batch is a list of writes.');
+  if (writes.length > MAX_BATCH_WRITES)
+    throw errors.invalidArgument(`A batch holds at most ${MAX_BATCH_WRITES} writes.`);
+  return writes.map((w: unknown) => {
+    if (!isPlainMap(w)) throw errors.invalidArgument('Every write of a batch must be a map.');
+    if (w.kind !== 'set' && w.kind !== 'update' && w.kind !== 'remove')
+      throw errors.invalidArgument('A write is a set, an update or a remove.');
+    return planWrite(w.kind, w.path, w.data);
+  });
+}
+
+/**
+ * Each written document's state after the writes, applied in order over what was stored before
+ * (undefined: removed), in the order the documents were first written.
+ */
+function stage(
+  caller: Caller,
+  writes: PlannedWrite[],
+  before: Map<string, JsonMap | undefined>,
+  createMissing: boolean,
+): Map<string, JsonMap | undefined> {
+  const after = new Map<string, JsonMap | undefined>();
+  for (const w of writes) {
+    const current = after.has(w.path) ? after.get(w.path) : before.get(w.path);
+    let next: JsonMap | undefined;
+    if (w.kind === 'set') next = w.data;
+    else if (w.kind === 'update') {
+      const base = current ?? (createMissing && caller.kind === 'staff' ? {} : undefined);
+      if (base === undefined) throw errors.notFound(w.path);
+      next = applyUpdate(base, w.data);
+    }
+    after.set(w.path, next);
+  }
+  for (const [p, data] of after) {
+    if (data !== undefined && Buffer.byteLength(JSON.stringify(data)) > MAX_DOC_BYTES)
+      throw errors.invalidArgument(`The document ${p} is larger than 1 MiB.`);
+  }
+  return after;
 }

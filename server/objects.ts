@@ -9,7 +9,8 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { errors } from './errors';
 import { objectSegments } from './paths';
 import { checkObjectAccess, type Caller } from './rules';
-import { transactor, type Transactor } from './sqlite';
+import type { SqliteStorage, SqliteTransaction } from './storage/sqlite/SqliteStorage';
+import { transactor, type Transactor } from './storage/sqlite/transactor';
 
 export type ByteSource = Uint8Array | AsyncIterable<Uint8Array>;
 
@@ -92,6 +93,7 @@ async function* chunksOf(source: ByteSource): AsyncIterable<Uint8Array> {
 
 export class Objects {
   private readonly db: BetterSqlite3.Database;
+  private readonly storage: SqliteStorage;
   private readonly objectDir: string;
   private readonly tmpDir: string;
   readonly maxBytes: number;
@@ -101,22 +103,26 @@ export class Objects {
   private readonly transact: Transactor;
   /**
    * Whether the caller may store an object under this name, judged with what is stored (the
-   * engine sets it); checked when an upload starts and again when its bytes are committed.
+   * engine sets it); checked when an upload starts and again, inside the transaction that records
+   * it, when its bytes are committed.
    */
-  checkStore: (caller: Caller, name: string) => void = () => {};
+  checkStore: (caller: Caller, name: string, within?: SqliteTransaction) => Promise<void> =
+    async () => {};
   readonly quotas: StorageQuotas;
   /** Bytes of one-shot uploads still arriving in this process, by participant. */
   private readonly inFlight = new Map<string, number>();
 
   constructor(
-    db: BetterSqlite3.Database,
+    storage: SqliteStorage,
     dataDir: string,
     maxBytes: number,
     publicUrl: string,
     shared = false,
     quotas: Partial<StorageQuotas> = {},
   ) {
+    const db = storage.db;
     this.db = db;
+    this.storage = storage;
     this.maxBytes = maxBytes;
     this.quotas = {
       storageBytes: quotas.storageBytes ?? DEFAULT_STORAGE_QUOTAS.storageBytes,
@@ -194,7 +200,11 @@ export class Objects {
 
   /** The download address of a stored object, or undefined when there is none. */
   urlOf(name: string): string | undefined {
-    const token = this.tokenOf(name);
+    return this.addressOf(name, this.tokenOf(name));
+  }
+
+  /** The download address of an object with this token (none without a token). */
+  addressOf(name: string, token: string | undefined): string | undefined {
     return token === undefined
       ? undefined
       : `${this.publicUrl}/o/${encodeURIComponent(name)}?token=${token}`;
@@ -218,19 +228,29 @@ export class Objects {
     let previous: { file: string } | undefined;
     // one transaction, so two processes replacing one object each remove the file they replaced
     try {
-      await this.transact.run(() => {
+      await this.storage.transaction(async (tx) => {
         // judged again here: the item's record may have changed while the bytes arrived
-        this.checkStore(caller, name);
-        // and the quota with what is stored now, whatever other uploads finished meanwhile
-        if (
-          caller.kind === 'user' &&
-          this.storedBy(caller.uid) - this.sizeOf(name) + size > this.quotas.storageBytes
-        )
-          throw errors.storageQuotaExceeded(this.quotas.storageBytes);
-        previous = this.statements.fileOf.get(name) as { file: string } | undefined;
-        // an object keeps its download address when it is replaced
-        const token = this.tokenOf(name) ?? crypto.randomBytes(24).toString('base64url');
-        this.statements.upsert.run(name, file, size, contentType, token, Date.now(), ownerOf(name));
+        await this.checkStore(caller, name, tx);
+        tx.alongside(() => {
+          // and the quota with what is stored now, whatever other uploads finished meanwhile
+          if (
+            caller.kind === 'user' &&
+            this.storedBy(caller.uid) - this.sizeOf(name) + size > this.quotas.storageBytes
+          )
+            throw errors.storageQuotaExceeded(this.quotas.storageBytes);
+          previous = this.statements.fileOf.get(name) as { file: string } | undefined;
+          // an object keeps its download address when it is replaced
+          const token = this.tokenOf(name) ?? crypto.randomBytes(24).toString('base64url');
+          this.statements.upsert.run(
+            name,
+            file,
+            size,
+            contentType,
+            token,
+            Date.now(),
+            ownerOf(name),
+          );
+        });
       });
     } catch (error) {
       removeFile(path.join(this.objectDir, file));
@@ -276,7 +296,7 @@ export class Objects {
     source: ByteSource,
   ): Promise<void> {
     const objectName = this.checkName(caller, name);
-    this.checkStore(caller, objectName);
+    await this.checkStore(caller, objectName);
     const type = checkContentType(contentType);
     const tmp = path.join(this.tmpDir, `put-${crypto.randomBytes(12).toString('hex')}`);
     // the participant's room: their quota less what they store, reserve and are sending now,
@@ -367,7 +387,7 @@ export class Objects {
     size: unknown,
   ): Promise<{ uploadId: string }> {
     const objectName = this.checkName(caller, name);
-    this.checkStore(caller, objectName);
+    await this.checkStore(caller, objectName);
     const type = checkContentType(contentType);
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0)
       throw errors.invalidArgument('The upload size must be a whole number of bytes.');

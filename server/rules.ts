@@ -56,11 +56,11 @@ export function visibleData(caller: Caller, path: string, data: JsonMap): JsonMa
 
 /** What is stored before a batch, as the rules see it (inside the batch's transaction). */
 export interface StoredState {
-  doc(path: string): JsonMap | undefined;
+  doc(path: string): Promise<JsonMap | undefined>;
   /** How many documents the collection holds. */
-  childCount(collectionPath: string): number;
+  childCount(collectionPath: string): Promise<number>;
   /** The download address of a stored object, or undefined when there is none. */
-  objectUrl(name: string): string | undefined;
+  objectUrl(name: string): Promise<string | undefined>;
 }
 
 export type WriteKind = 'set' | 'update' | 'remove';
@@ -107,8 +107,12 @@ const attemptPath = (uid: string, task: string, version: number) =>
   `tasks/${task}/user_data/${uid}/versions/version_${version}`;
 
 /** The attempt number the participant's current task of this task holds, if any. */
-function currentVersion(stored: StoredState, uid: string, task: string): number | undefined {
-  const version = stored.doc(currentPath(uid, task))?.version;
+async function currentVersion(
+  stored: StoredState,
+  uid: string,
+  task: string,
+): Promise<number | undefined> {
+  const version = (await stored.doc(currentPath(uid, task)))?.version;
   return isPositiveInteger(version) ? version : undefined;
 }
 
@@ -149,7 +153,11 @@ function isBookingWrite(uid: string, w: PlannedWrite): boolean {
   return false;
 }
 
-function checkBooking(uid: string, writes: PlannedWrite[], stored: StoredState): void {
+async function checkBooking(
+  uid: string,
+  writes: PlannedWrite[],
+  stored: StoredState,
+): Promise<void> {
   if (writes.length !== 6) deny();
   const [progress, userRecord, itemCount, attemptRecord, attemptCount, total] = writes as [
     PlannedWrite,
@@ -170,7 +178,7 @@ function checkBooking(uid: string, writes: PlannedWrite[], stored: StoredState):
     !isExactlyPlusOnes(progress.data, ['done', 'in_qa'])
   )
     deny();
-  const version = currentVersion(stored, uid, task);
+  const version = await currentVersion(stored, uid, task);
   if (version === undefined) deny();
   const item = userRecord.segments[5];
   if (userRecord.kind !== 'set' || item === undefined) deny();
@@ -188,8 +196,8 @@ function checkBooking(uid: string, writes: PlannedWrite[], stored: StoredState):
   }
   const names = objectNames(task, uid, item, version);
   for (const record of [userRecord, attemptRecord]) {
-    if (!isOpenForUpload(stored.doc(record.path))) deny();
-    checkSubmissionRecord(record.data, names, stored);
+    if (!isOpenForUpload(await stored.doc(record.path))) deny();
+    await checkSubmissionRecord(record.data, names, stored);
   }
 }
 
@@ -197,12 +205,23 @@ function checkBooking(uid: string, writes: PlannedWrite[], stored: StoredState):
  * A submission record is "In QA", holds only the record's fields, and links to the
  * participant's stored object of this item and attempt (and its thumbnail, when it has one).
  */
-function checkSubmissionRecord(data: JsonMap, names: string[], stored: StoredState): void {
+async function checkSubmissionRecord(
+  data: JsonMap,
+  names: string[],
+  stored: StoredState,
+): Promise<void> {
   if (data.status !== 'In QA') deny();
   if (!Object.keys(data).every((field) => RECORD_FIELDS.has(field))) deny();
-  const name = names.find((n) => data.link !== undefined && stored.objectUrl(n) === data.link);
+  let name: string | undefined;
+  for (const n of names) {
+    if (data.link !== undefined && (await stored.objectUrl(n)) === data.link) {
+      name = n;
+      break;
+    }
+  }
   if (name === undefined) deny();
-  if ('thumbnail' in data && stored.objectUrl(`${name}_Thumbnail`) !== data.thumbnail) deny();
+  if ('thumbnail' in data && (await stored.objectUrl(`${name}_Thumbnail`)) !== data.thumbnail)
+    deny();
 }
 
 // ---- required information ------------------------------------------------------------------
@@ -225,7 +244,11 @@ function isSpeakerCount(w: PlannedWrite): boolean {
  * A task that lists the categories it wants (`open_to`) counts only those. Returns the path of
  * the attempt that the batch may mark.
  */
-function checkSpeakerCount(uid: string, writes: PlannedWrite[], stored: StoredState): string {
+async function checkSpeakerCount(
+  uid: string,
+  writes: PlannedWrite[],
+  stored: StoredState,
+): Promise<string> {
   const counts = writes.filter(isSpeakerCount);
   if (counts.length !== 1) deny();
   const count = counts[0]!;
@@ -234,13 +257,13 @@ function checkSpeakerCount(uid: string, writes: PlannedWrite[], stored: StoredSt
   const category = fields[0];
   if (fields.length !== 1 || category === undefined || !SPEAKER_CATEGORY.test(category)) deny();
   if (!isPlusOne(count.data[category])) deny();
-  const openTo = stored.doc(`tasks/${task}`)?.open_to;
+  const openTo = (await stored.doc(`tasks/${task}`))?.open_to;
   const wanted = Array.isArray(openTo) ? openTo[0] : undefined;
   if (isPlainMap(wanted) && !wanted[category]) deny();
-  const version = currentVersion(stored, uid, task);
+  const version = await currentVersion(stored, uid, task);
   if (version === undefined) deny();
   const attempt = attemptPath(uid, task, version);
-  const before = stored.doc(attempt);
+  const before = await stored.doc(attempt);
   if (before === undefined || before[SPEAKER_MARK] !== undefined) deny();
   const marks = writes.filter(
     (w) => w.path === attempt && w.kind === 'update' && SPEAKER_MARK in w.data,
@@ -269,24 +292,29 @@ function checkAnswers(data: JsonMap, markable: boolean): void {
  * 0, the attempt numbered one more than the finished attempts, and never over an attempt that
  * work has touched (which would wipe its counts or QA outcomes).
  */
-function checkEnrolment(uid: string, w: PlannedWrite, task: string, stored: StoredState): void {
+async function checkEnrolment(
+  uid: string,
+  w: PlannedWrite,
+  task: string,
+  stored: StoredState,
+): Promise<void> {
   for (const field of COUNTERS) {
     if (w.data[field] !== undefined && w.data[field] !== 0) deny();
   }
   if (SPEAKER_MARK in w.data) deny();
-  const next = stored.childCount(`users/${uid}/previous_tasks/${task}/versions`) + 1;
+  const next = (await stored.childCount(`users/${uid}/previous_tasks/${task}/versions`)) + 1;
   const isCurrent = w.segments.length === 4;
   if (isCurrent ? w.data.version !== next : w.path !== attemptPath(uid, task, next)) deny();
   if (!isCurrent && w.data.version !== undefined && w.data.version !== next) deny();
-  if (isTouched(stored, w.path)) deny();
+  if (await isTouched(stored, w.path)) deny();
 }
 
 /** Work touched this attempt record: a counter moved, its speaker was counted or an item booked. */
-function isTouched(stored: StoredState, path: string): boolean {
-  const before = stored.doc(path);
+async function isTouched(stored: StoredState, path: string): Promise<boolean> {
+  const before = await stored.doc(path);
   if (before === undefined) return false;
   if (COUNTERS.some((f) => before[f] !== undefined && before[f] !== 0)) return true;
-  return before[SPEAKER_MARK] !== undefined || stored.childCount(`${path}/links`) > 0;
+  return before[SPEAKER_MARK] !== undefined || (await stored.childCount(`${path}/links`)) > 0;
 }
 
 // ---- claims --------------------------------------------------------------------------------
@@ -295,15 +323,15 @@ function isTouched(stored: StoredState, path: string): boolean {
  * A claim: the participant's own field, one of the amounts, covered by the balance, with payment
  * details filled in, and only while no claim of theirs is pending (a pending one stays as it is).
  */
-function checkClaim(uid: string, w: PlannedWrite, stored: StoredState): void {
+async function checkClaim(uid: string, w: PlannedWrite, stored: StoredState): Promise<void> {
   if (w.kind !== 'update') deny();
   const fields = Object.keys(w.data);
   const amount = w.data[uid];
   if (fields.length !== 1 || !isClaimAmount(amount)) deny();
-  if (stored.doc(CLAIMS_PATH)?.[uid] !== undefined) deny();
-  const balance = stored.doc(`wallets/${uid}`)?.current_wallet;
+  if ((await stored.doc(CLAIMS_PATH))?.[uid] !== undefined) deny();
+  const balance = (await stored.doc(`wallets/${uid}`))?.current_wallet;
   if (typeof balance !== 'number' || balance < amount) deny();
-  const address = stored.doc(`users/${uid}`)?.addressL1;
+  const address = (await stored.doc(`users/${uid}`))?.addressL1;
   if (typeof address !== 'string' || address.trim() === '') deny();
 }
 
@@ -313,20 +341,31 @@ function checkClaim(uid: string, w: PlannedWrite, stored: StoredState): void {
  * Throws permission-denied unless the caller may make these writes together. The rules judge the
  * batch whole against what is stored before it; a single write is a batch of one.
  */
-export function checkWrites(caller: Caller, writes: PlannedWrite[], stored: StoredState): void {
+export async function checkWrites(
+  caller: Caller,
+  writes: PlannedWrite[],
+  stored: StoredState,
+): Promise<void> {
   if (caller.kind === 'staff') return;
   if (caller.kind !== 'user') deny();
   const uid = caller.uid;
   if (writes.some((w) => isBookingWrite(uid, w))) return checkBooking(uid, writes, stored);
-  const markable = writes.some(isSpeakerCount) ? checkSpeakerCount(uid, writes, stored) : undefined;
+  const markable = writes.some(isSpeakerCount)
+    ? await checkSpeakerCount(uid, writes, stored)
+    : undefined;
   for (const w of writes) {
     if (isSpeakerCount(w)) continue;
-    checkWrite(uid, w, stored, w.path === markable);
+    await checkWrite(uid, w, stored, w.path === markable);
   }
 }
 
 /** A write that is not part of a booking or a speaker count. */
-function checkWrite(uid: string, w: PlannedWrite, stored: StoredState, markable: boolean): void {
+async function checkWrite(
+  uid: string,
+  w: PlannedWrite,
+  stored: StoredState,
+  markable: boolean,
+): Promise<void> {
   const n = w.segments.length;
   const [root, a, sub, b, sub2] = w.segments;
 
@@ -335,16 +374,16 @@ function checkWrite(uid: string, w: PlannedWrite, stored: StoredState, markable:
     if (n === 2) return w.kind === 'remove' ? deny() : checkPaymentFields(w.data);
     if (sub !== 'current_tasks' || n !== 4 || b === undefined) deny();
     // work starts only under tasks that exist; a made-up id would be free storage
-    if (w.kind === 'set' && !stored.doc(`tasks/${b}`)) deny();
+    if (w.kind === 'set' && !(await stored.doc(`tasks/${b}`))) deny();
     if (w.kind === 'set') return checkEnrolment(uid, w, b, stored);
     if (w.kind === 'update') return checkAnswers(w.data, false);
     // only while no work touched it: an enrolment that did not complete
-    if (isTouched(stored, w.path)) deny();
+    if (await isTouched(stored, w.path)) deny();
     return;
   }
 
   if (root === 'tasks' && sub === 'user_data' && b === uid && a !== undefined) {
-    if (w.kind === 'set' && !stored.doc(`tasks/${a}`)) deny();
+    if (w.kind === 'set' && !(await stored.doc(`tasks/${a}`))) deny();
     // the task's entry for the participant holds only the current attempt's number
     if (n === 4) {
       const keys = Object.keys(w.data);
@@ -376,7 +415,11 @@ export function checkObjectAccess(caller: Caller, segments: string[], name: stri
  * attempt N of their current task, and only while that item has no record in the attempt or a
  * rejected one: an object in QA or validated keeps its bytes.
  */
-export function checkObjectStore(caller: Caller, name: string, stored: StoredState): void {
+export async function checkObjectStore(
+  caller: Caller,
+  name: string,
+  stored: StoredState,
+): Promise<void> {
   if (caller.kind === 'staff') return;
   const refuse = (): never => {
     throw errors.storageUnauthorized(name);
@@ -392,17 +435,17 @@ export function checkObjectStore(caller: Caller, name: string, stored: StoredSta
   if (!match || !match[1]!.endsWith(ownSuffix)) refuse();
   const itemName = match![1]!.slice(0, -ownSuffix.length);
   const version = Number(match![2]);
-  if (itemName === '' || currentVersion(stored, uid, task!) !== version) refuse();
-  const items = itemCandidates(itemName).filter((item) =>
-    stored.doc(`tasks/${task}/links/${item}`),
-  );
+  if (itemName === '' || (await currentVersion(stored, uid, task!)) !== version) refuse();
+  const items: string[] = [];
+  for (const item of itemCandidates(itemName))
+    if (await stored.doc(`tasks/${task}/links/${item}`)) items.push(item);
   if (items.length === 0) refuse();
   for (const item of items) {
     const records = [
       `${currentPath(uid, task!)}/links/${item}`,
       `${attemptPath(uid, task!, version)}/links/${item}`,
     ];
-    if (!records.every((r) => isOpenForUpload(stored.doc(r)))) refuse();
+    for (const r of records) if (!isOpenForUpload(await stored.doc(r))) refuse();
   }
 }
 

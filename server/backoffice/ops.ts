@@ -1,6 +1,9 @@
 // Back-office operations on an open engine: the writes the client relies on but never makes
 // (tasks, QA outcomes, wallet credits, archiving, settling claims). Values are in stored form.
-import { STAFF, type Engine, type WireSnapshot } from '../engine';
+// They run synchronously, one statement after the other, on the embedded database through the
+// engine's `office` twin (the commands, the seeding and the tests' office call them so); against
+// a storage engine of another kind they would await `engine.storage` instead.
+import type { Engine, WireSnapshot } from '../engine';
 import { CLAIMS_PATH, TOTAL_DATA_ID } from '../rules';
 import { timestampValue, type Json, type JsonMap } from '../values';
 
@@ -32,24 +35,23 @@ export function resolveUid(engine: Engine, uidOrEmail: string): string {
 }
 
 export function get(engine: Engine, path: string): JsonMap | undefined {
-  const snap = engine.get(STAFF, path);
-  return snap.exists ? snap.data : undefined;
+  return engine.office.get(path);
 }
 
 export function list(engine: Engine, path: string): WireSnapshot[] {
-  return engine.list(STAFF, path);
+  return engine.office.list(path);
 }
 
 export function set(engine: Engine, path: string, data: JsonMap): void {
-  engine.set(STAFF, path, data);
+  engine.office.set(path, data);
 }
 
 export function update(engine: Engine, path: string, data: JsonMap): void {
-  engine.update(STAFF, path, data);
+  engine.office.update(path, data);
 }
 
 export function remove(engine: Engine, path: string): void {
-  engine.remove(STAFF, path);
+  engine.office.remove(path);
 }
 
 export function objects(engine: Engine, prefix: string) {
@@ -111,16 +113,12 @@ function attemptPath(uid: string, task: string, version: unknown): string | unde
 
 /** Every submission record still waiting for QA. */
 export function listQa(engine: Engine): QaEntry[] {
-  const rows = engine.db
-    .prepare(
-      "SELECT path, data FROM docs WHERE path LIKE 'users/%/current_tasks/%/links/%' ORDER BY path",
-    )
-    .all() as { path: string; data: string }[];
+  const rows = engine.office.matching('users/%/current_tasks/%/links/%');
   const out: QaEntry[] = [];
   for (const row of rows) {
     const segments = row.path.split('/');
     if (segments.length !== 6) continue;
-    const data = JSON.parse(row.data) as JsonMap;
+    const data = row.data;
     if (data.status !== 'In QA') continue;
     const [, uid, , task, , item] = segments as [string, string, string, string, string, string];
     const version = get(engine, `users/${uid}/current_tasks/${task}`)?.version;
@@ -184,7 +182,7 @@ export function credit(engine: Engine, uidOrEmail: string, euros: number): numbe
     throw new OfficeError('The amount must be a number of euros.');
   const uid = resolveUid(engine, uidOrEmail);
   const path = `wallets/${uid}`;
-  engine.update(STAFF, path, { current_wallet: inc(euros) }, true);
+  engine.office.update(path, { current_wallet: inc(euros) }, true);
   return Number(get(engine, path)?.current_wallet ?? 0);
 }
 
@@ -226,7 +224,7 @@ export function settleClaim(
     throw new OfficeError(
       `The claim of ${amount} euros is above the balance of ${balance} euros of user ${uid}; nothing was changed.`,
     );
-  engine.batch(STAFF, [
+  engine.office.batch([
     { kind: 'update', path: wallet, data: { current_wallet: inc(-amount) } },
     { kind: 'update', path: CLAIMS_PATH, data: { [uid]: del } },
   ]);
