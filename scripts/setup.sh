@@ -12,6 +12,5 @@ fi
 media=server/static/generated
 made_by=$(sha256sum server/static/make-media.sh | cut -c1-16)
 if [ "$(cat "$media/.made-by" 2>/dev/null)" != "$made_by" ]; then
-  bash server/static/make-media.sh
-  if [ -d "$media" ]; then echo "$made_by" >"$media/.made-by"; fi
+  bash server/static/make-media.sh || echo "make-media failed: the demo keeps its plain pictures" >&2
 fi

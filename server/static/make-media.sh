@@ -13,6 +13,11 @@ for tool in ffmpeg espeak-ng sox; do
     exit 0
   fi
 done
+codecs="$(ffmpeg -hide_banner -decoders 2>/dev/null) $(ffmpeg -hide_banner -encoders 2>/dev/null)"
+if [[ $codecs != *librsvg* || $codecs != *libx264* ]]; then
+  echo "make-media: this ffmpeg cannot read SVG or write H.264; the demo keeps its plain pictures" >&2
+  exit 0
+fi
 out=generated
 tmp=$(mktemp -d)
 trap 'rm -rf "$tmp"' EXIT
@@ -177,6 +182,8 @@ speak it "$tmp/gestures.wav" \
   "Tieni la mano tutta nell'inquadratura, saluta la telecamera per tre secondi, poi fai il pollice in su."
 clip "$out.new/gestures-demo.mp4" "$tmp/gestures.wav" wave thumbs-up
 
+# what setup.sh compares to know whether these are the pictures of this script
+sha256sum make-media.sh | cut -c1-16 >"$out.new/.made-by"
 rm -rf "$out"
 mv "$out.new" "$out"
-echo "make-media: $(find "$out" -type f | wc -l) files, $(du -sh "$out" | cut -f1) in server/static/$out/"
+echo "make-media: $(find "$out" -type f ! -name '.*' | wc -l) files, $(du -sh "$out" | cut -f1) in server/static/$out/"
