@@ -99,6 +99,22 @@ describe('recording a conversation', () => {
       return (await new AudioContext().decodeAudioData(bytes)).duration;
     }, String(record?.link));
     assert.ok(Math.abs(seconds - ms / 1000) < 0.6, `${seconds} s stored, ${ms} ms booked`);
+
+    // HISTORY beside it lists the conversation as in QA
+    await page.getByTestId('recording.tabs.history').click();
+    await page.getByTestId('earnings.history.row.c1').waitFor();
+    // the tab has slid in
+    await until(
+      async () => ((await page.getByTestId('earnings.history').boundingBox())?.x ?? -1) === 0,
+      'HISTORY in place',
+    );
+    await until(
+      async () => (await text('earnings.history.inQA.value')) === '1',
+      'one conversation in QA',
+    );
+    await h.shot(page, 'conversation-history');
+    await page.getByTestId('recording.tabs.task').click();
+    await page.getByTestId(`${ID}.main`).waitFor();
   });
 
   it('books a quickly pressed Submit once, and asks before leaving while it uploads', async () => {
