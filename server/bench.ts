@@ -25,8 +25,9 @@ const LEVELS = (process.env.BENCH_LEVELS || '1,10,100').split(',').map(Number);
 const OBJECT_BYTES = 200 * 1024;
 /** Every booking books an item the participant has not booked yet. */
 const ITEMS = Number(process.env.BENCH_ITEMS || 5000);
-/** The item whose listeners the fan-out measure watches. */
+/** The items whose listeners the fan-out measures watch (over several processes, on one). */
 const FAN_ITEM = 'fan';
+const FAN_ITEM_ONE = 'fan-one';
 const TASK = 'bench';
 const WORKERS = Number(
   process.env.BENCH_WORKERS || Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2))),
@@ -265,7 +266,7 @@ async function main(): Promise<void> {
     passwordHashCost: 10,
   });
   const links = Object.fromEntries(
-    [...Array.from({ length: ITEMS }, (_, i) => String(i)), FAN_ITEM].map((id) => [
+    [...Array.from({ length: ITEMS }, (_, i) => String(i)), FAN_ITEM, FAN_ITEM_ONE].map((id) => [
       id,
       { request: `phrase ${id}`, number_required: 1e9 },
     ]),
@@ -388,7 +389,7 @@ async function main(): Promise<void> {
       (counted ? 'no lost increment' : 'LOST INCREMENTS'),
   );
 
-  const spread = await fanOut(server.url, office, people, 0);
+  const spread = await fanOut(server.url, office, people, FAN_ITEM);
   console.log(
     `fan-out to 1000 listeners on 100 connections, over the server's processes ` +
       `(SERVER_PROCESSES=${process.env.SERVER_PROCESSES ?? 'default'}): ${spread.text}`,
@@ -400,7 +401,7 @@ async function main(): Promise<void> {
     SERVER_PROCESSES: '1',
   });
   process.once('exit', () => single.child.kill('SIGKILL'));
-  const alone = await fanOut(single.url, office, people, 10);
+  const alone = await fanOut(single.url, office, people, FAN_ITEM_ONE);
   console.log(`fan-out to 1000 listeners on 100 connections, one server process: ${alone.text}`);
   await single.kill();
   office.close();
@@ -412,23 +413,22 @@ async function main(): Promise<void> {
 /**
  * 1,000 listeners (10 on each of 100 connections) on one item; ten times, a participant books it
  * and the back office raises it, and the time until every listener has heard is taken.
- * Participants from `first` on book, so that each books the item once.
  */
 async function fanOut(
   url: string,
   office: Engine,
   people: { uid: string; email: string }[],
-  first: number,
+  item: string,
 ): Promise<{ slowest: number; text: string }> {
   const listeners = 1000;
   const connections = Math.min(100, people.length);
   const watchers: LocalBackend[] = [];
   for (let i = 0; i < connections; i++) {
     const client = new LocalBackend({ url, WebSocket: WS, tokenStore: null });
-    await client.auth.signIn(people[(i + first) % people.length]!.email, PASSWORD);
+    await client.auth.signIn(people[i % people.length]!.email, PASSWORD);
     watchers.push(client);
   }
-  const watched = `tasks/${TASK}/links/${FAN_ITEM}`;
+  const watched = `tasks/${TASK}/links/${item}`;
   const latest: number[] = [];
   for (let k = 0; k < listeners; k++) {
     latest.push(-1);
@@ -449,11 +449,11 @@ async function fanOut(
   for (let round = 0; round < Math.min(10, connections); round++) {
     // a participant's booking of the watched item (its object stored beforehand)
     const booker = watchers[round]!;
-    const uid = people[(round + first) % people.length]!.uid;
-    const name = `${TASK}/${uid}/${FAN_ITEM}_${uid}_v1`;
+    const uid = people[round % people.length]!.uid;
+    const name = `${TASK}/${uid}/${item}_${uid}_v1`;
     await booker.storage.upload(name, new Uint8Array(10), 'audio/webm');
     const record = { link: await booker.storage.downloadUrl(name), status: 'In QA' };
-    const writes = bookingWrites({ taskId: TASK, uid, version: 1 }, FAN_ITEM, record);
+    const writes = bookingWrites({ taskId: TASK, uid, version: 1 }, item, record);
     direct.push(await measure(() => booker.docs.batch(writes)));
     viaOffice.push(
       await measure(() =>

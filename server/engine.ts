@@ -79,6 +79,11 @@ export interface EngineSettings {
    * waits without blocking this process's other requests (the SQLite busy handler would sleep).
    */
   sharedWrites?: boolean;
+  /**
+   * Called after every committed write, once the engine's own listeners have been told: a server
+   * of several processes tells the others through it, so they need not wait for their next poll.
+   */
+  onCommit?: () => void;
   /** The key the geocoder stand-in accepts (default: the local one). */
   geocoderApiKey?: string;
   now?: () => number;
@@ -121,6 +126,8 @@ export class Engine {
   private lastSeq = 0;
   private poller: ReturnType<typeof setInterval> | undefined;
   private polling = false;
+  /** A poll was asked for while one ran: one more round follows it. */
+  private pollAgain = false;
   private lastPrune = 0;
   private readonly logChanges: boolean;
   private publicUrl: string;
@@ -295,6 +302,7 @@ export class Engine {
       return after;
     });
     for (const [p, data] of staged) this.notify(p, data);
+    this.settings.onCommit?.();
   }
 
   /**
@@ -358,6 +366,7 @@ export class Engine {
       return after;
     });
     for (const [p, data] of staged) this.notify(p, data);
+    this.settings.onCommit?.();
   }
 
   // ---- listeners ------------------------------------------------------------------------------
@@ -453,8 +462,12 @@ export class Engine {
   }
 
   async poll(): Promise<void> {
-    // one round at a time: a slow read is not overtaken by the next round
-    if (this.polling) return;
+    // one round at a time: a slow read is not overtaken by the next round, and a poll asked for
+    // meanwhile runs once it ends, so no change told of is left for the next interval
+    if (this.polling) {
+      this.pollAgain = true;
+      return;
+    }
     this.polling = true;
     try {
       const rows = await this.storage.changes.since(this.lastSeq, CHANGES_READ);
@@ -473,6 +486,10 @@ export class Engine {
       this.prune();
     } finally {
       this.polling = false;
+    }
+    if (this.pollAgain) {
+      this.pollAgain = false;
+      await this.poll();
     }
   }
 }

@@ -1,7 +1,8 @@
 // npm run server: the local back end on loopback (HOST, SERVER_PORT, DATA_DIR, PUBLIC_URL, ...).
 // With SERVER_PROCESSES above 1 several processes share the port and the data folder: SQLite
 // serialises their writes, and each one reads the others' changes from the change log for its
-// listeners.
+// listeners. A process that commits tells the primary, which tells the others to read the log
+// at once; the poll remains for the back office and for a notice that got lost.
 import cluster from 'node:cluster';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,19 @@ const processes = Number(
   process.env.SERVER_PROCESSES || Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2))),
 );
 
+/** Notices of commits, at most one a tick: a burst of writes costs one message. */
+function commitNotices(): () => void {
+  let pending = false;
+  return () => {
+    if (pending || !process.send) return;
+    pending = true;
+    setImmediate(() => {
+      pending = false;
+      process.send?.({ t: 'committed' });
+    });
+  };
+}
+
 async function serve(shared: boolean): Promise<void> {
   const engine = Engine.open({
     ...settings.engine,
@@ -23,7 +37,12 @@ async function serve(shared: boolean): Promise<void> {
     logChanges: shared,
     checkpointInBackground: !shared,
     sharedWrites: shared,
+    onCommit: shared ? commitNotices() : undefined,
   });
+  if (shared)
+    process.on('message', (message: { t?: string }) => {
+      if (message?.t === 'poll') void engine.poll();
+    });
   if (shared) engine.db.pragma('wal_autocheckpoint = 0');
   engine.startPolling(shared ? 20 : 100);
   const running = await listen(engine, settings.port, settings.host, settings.limits);
@@ -58,6 +77,12 @@ async function primary(): Promise<void> {
   let listening = 0;
   let stopping = false;
   const fork = () => cluster.fork();
+  // a process committed: the others read the change log now rather than at their next poll
+  cluster.on('message', (from, message: { t?: string }) => {
+    if (message?.t !== 'committed') return;
+    for (const worker of Object.values(cluster.workers ?? {}))
+      if (worker && worker !== from && worker.isConnected()) worker.send({ t: 'poll' });
+  });
   cluster.on('listening', () => {
     if (++listening === processes)
       console.log(
