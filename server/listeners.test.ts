@@ -89,7 +89,8 @@ describe('listener connections', () => {
     const docPath = `users/${uid}`;
     const { ws, frames } = await rawSocket(server.url);
     for (let id = 1; id <= 50; id++) listen(ws, id, docPath);
-    await eventually(() => frames.length === 50, WAIT);
+    // listeners that join before the document's first state has come hear it in one frame
+    await eventually(() => frames.flatMap(idsOf).length === 50, WAIT);
     frames.length = 0;
     await client.docs.update(docPath, { marker: 'one' });
     await eventually(() => frames.some((f) => f.snap?.data?.marker === 'one'), WAIT);
