@@ -22,7 +22,10 @@ const config: ExpoConfig = {
     'expo-video',
     [
       'expo-camera',
-      { microphonePermission: 'Tervalo records your voice for the tasks you accept.' },
+      {
+        cameraPermission: 'Tervalo films the videos of the tasks you accept.',
+        microphonePermission: 'Tervalo records your voice for the tasks you accept.',
+      },
     ],
     'expo-image-picker',
     'expo-notifications',

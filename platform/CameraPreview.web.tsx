@@ -19,6 +19,8 @@ export const CameraPreview = forwardRef<CameraPreviewHandle, CameraPreviewProps>
     const host = useRef<View>(null);
     const stream = useRef<Promise<MediaStream> | null>(null);
     const recorder = useRef<MediaRecorder | null>(null);
+    /** Stop was asked before the recorder had started (a quick second press). */
+    const isStopAsked = useRef(false);
 
     useEffect(() => {
       // react-native-web renders a View as a div: the video element goes inside it
@@ -49,7 +51,9 @@ export const CameraPreview = forwardRef<CameraPreviewHandle, CameraPreviewProps>
     useImperativeHandle(ref, () => ({
       async record(maxDurationSec) {
         if (!stream.current) throw new Error('The camera is not ready.');
+        isStopAsked.current = false;
         const media = await stream.current;
+        if (isStopAsked.current) throw new Error('The recording is empty.');
         const mimeType = preferredType();
         const rec = new MediaRecorder(media, mimeType ? { mimeType } : {});
         recorder.current = rec;
@@ -80,6 +84,7 @@ export const CameraPreview = forwardRef<CameraPreviewHandle, CameraPreviewProps>
       },
       stop() {
         if (recorder.current?.state === 'recording') recorder.current.stop();
+        else isStopAsked.current = true;
       },
     }));
 
