@@ -162,6 +162,14 @@ describe('the Video task', () => {
       'progress above zero',
     );
     await h.shot(page, 'camera-video-uploading');
+    // the header's back button asks first; Stay keeps the upload going
+    await page.getByTestId('nav.header.back').last().click();
+    assert.equal(
+      await text('ui.alert.message'),
+      'An upload is running. If you leave now, it may not be completed.',
+    );
+    await page.getByTestId('ui.alert.button.0').click();
+    await page.getByTestId(`${ID}.uploading`).waitFor();
     await until(
       async () => (await requestOf().catch(() => '')) === seeded('wave hello'),
       'next',
@@ -244,5 +252,68 @@ describe('the Video task', () => {
       'history in place',
     );
     await h.shot(page, 'camera-video-history');
+  });
+
+  it('keeps a video whose upload was cut off, and goes on from there at the next Upload', async () => {
+    await page.getByTestId('camera.tabs.task').click();
+    await until(
+      async () => Math.abs((await page.getByTestId(`${ID}.main`).boundingBox())?.x ?? 99) < 1,
+      'task tab in place',
+    );
+    await page.getByTestId(`${ID}.camera`).click();
+    await page.getByTestId('platform.camera.record').click();
+    // long enough for several chunks: the cut falls between two of them
+    await page.waitForTimeout(8000);
+    await page.getByTestId('platform.camera.record').click();
+    await page.getByTestId(`${ID}.box`).locator('video').waitFor();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: -1,
+      uploadThroughput: 100_000,
+    });
+    await page.evaluate(WATCH_PROGRESS);
+    await page.getByTestId(`${ID}.upload`).click();
+    await until(
+      // the bar opens where the last upload left it: half way counts after a lower value
+      async () =>
+        ((await page.evaluate('window.__progress')) as number[]).some(
+          (v, i, all) => v >= 50 && all.slice(0, i).some((earlier) => earlier < 50),
+        ),
+      'half way',
+      30000,
+    );
+    const slow = { latency: 20, downloadThroughput: -1, uploadThroughput: 100_000 };
+    await cdp.send('Network.emulateNetworkConditions', { ...slow, offline: true });
+    // the adapter's own retries give up, and the video stays
+    await page.getByTestId('ui.alert').waitFor({ timeout: 30000 });
+    assert.match(await text('ui.alert.title'), /^Your video was not sent\. It is still here/);
+    await cdp.send('Network.emulateNetworkConditions', { ...slow, offline: false });
+    await page.getByTestId('ui.alert.button.0').click();
+    await page.getByTestId(`${ID}.box`).locator('video').waitFor();
+    assert.equal(h.office.get(`users/${uid}/current_tasks/${TASK}/links/wave hello`), undefined);
+    const cutAt = ((await page.evaluate('window.__progress')) as number[]).at(-1) ?? 0;
+
+    await page.evaluate(WATCH_PROGRESS);
+    await page.getByTestId(`${ID}.upload`).click();
+    await page.getByTestId(`${ID}.atLimit`).waitFor({ timeout: 60000 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await cdp.detach();
+    const again = (await page.evaluate('window.__progress')) as number[];
+    console.log(`cut at ${cutAt} %; the next Upload showed ${JSON.stringify(again)}`);
+    // it went on from where the back end had it, not from the start
+    assert.ok(cutAt >= 50 && cutAt < 100, `cut at ${cutAt} %`);
+    assert.ok(again.length > 2 && again.every((v) => v >= cutAt - 10), JSON.stringify(again));
+    const record = h.office.get(`users/${uid}/current_tasks/${TASK}/links/wave hello`);
+    assert.equal(record?.status, 'In QA');
+    const video = (await page.evaluate(decodeVideo(String(record?.link)))) as { duration: number };
+    assert.ok(Math.abs(video.duration - 8) < 1, `duration ${video.duration} s`);
   });
 });

@@ -338,6 +338,37 @@ describe('the upload', () => {
     expectBooked('1', 'film 1');
   });
 
+  it('does not send a stored video again when its address could not be had', async () => {
+    const sent: string[] = [];
+    let addressFailures = 1;
+    const flaky: Backend = {
+      ...tb.backend,
+      storage: {
+        ...tb.backend.storage,
+        uploadResumable: (name, ...rest) => {
+          sent.push(name.endsWith('_Thumbnail') ? 'thumbnail' : 'video');
+          return tb.backend.storage.uploadResumable(name, ...rest);
+        },
+        downloadUrl: async (name) => {
+          if (addressFailures-- > 0) throw new Error('Cumulus: no address (unavailable).');
+          return tb.backend.storage.downloadUrl(name);
+        },
+      },
+    };
+    show(enrol(itemsOf('1')), flaky);
+    await requestText();
+    await film();
+    await press(`${ID}.upload`);
+    expect(await screen.findByTestId('ui.alert.message')).toHaveTextContent(
+      'no address (unavailable).',
+    );
+    await press('ui.alert.button.0');
+    await press(`${ID}.upload`);
+    await screen.findByTestId(`${ID}.nothingLeft`);
+    expectBooked('1', 'film 1');
+    expect(sent).toEqual(['video', 'thumbnail']);
+  });
+
   it('drops the video on Delete and writes nothing', async () => {
     show(enrol(itemsOf('1')));
     await requestText();

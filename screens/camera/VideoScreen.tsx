@@ -44,7 +44,7 @@ export function VideoScreen({ route }: TaskTabProps) {
   // kept between uploads: the bar opens where the last one left it and moves on progress
   const [progress, setProgress] = useState(0);
   /** What the held video already has in storage, from a try that failed after storing it. */
-  const stored = useRef(new Map<string, string>());
+  const stored = useRef(new Map<string, string | null>());
   // one guard for picking, preparing again, deleting and uploading
   const guard = usePressGuard();
   useLeaveGuard(uploadText !== null ? 'leaveWhileUploading' : null);

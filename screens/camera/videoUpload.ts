@@ -1,6 +1,6 @@
 // Sending one video and its thumbnail to storage and booking them. The order of the awaited calls
 // is the behaviour: the video (with its progress), then the thumbnail, then the bookkeeping.
-import { BackendError, failureText, type UploadBody } from '@/backend/port';
+import { BackendError, failureText } from '@/backend/port';
 import { readBytes } from '@/platform/files';
 import { log } from '@/platform/log';
 import { bookSubmission, type BookingContext } from '@/screens/recording/booking';
@@ -20,10 +20,10 @@ export interface VideoUploadOptions {
   /** The video's part sent so far, 0 to 1. */
   onProgress(fraction: number): void;
   /**
-   * Objects of this video already stored by an earlier try, by name, with their addresses; the
-   * flow adds what it stores. Another try sends only what is missing.
+   * Objects of this video already stored by an earlier try, by name, with their addresses (null
+   * until one was had); the flow adds what it stores. Another try sends only what is missing.
    */
-  stored: Map<string, string>;
+  stored: Map<string, string | null>;
 }
 
 /** The fraction as the progress bar shows it: two decimals. */
@@ -31,15 +31,36 @@ export function progressValue(sent: number, total: number): number {
   return Math.round((sent / total) * 100) / 100;
 }
 
-async function sendResumable(
+/**
+ * Stores one file under `name` as a resumable upload, unless an earlier try did, and gives back
+ * its download address.
+ */
+async function store(
   context: BookingContext,
   name: string,
-  body: UploadBody,
-  contentType: string | undefined,
-  onProgress?: (sent: number, total: number) => void,
-): Promise<void> {
-  log('upload');
-  await context.backend.storage.uploadResumable(name, body, { onProgress }, contentType).done;
+  uri: string,
+  stored: Map<string, string | null>,
+  {
+    fallbackType,
+    onProgress,
+  }: { fallbackType?: string; onProgress?: (sent: number, total: number) => void } = {},
+): Promise<string> {
+  if (!stored.has(name)) {
+    const { body, contentType } = await readBytes(uri);
+    log('fetched');
+    log('blolbed');
+    log('upload');
+    const type = contentType ?? fallbackType;
+    await context.backend.storage.uploadResumable(name, body, { onProgress }, type).done;
+    stored.set(name, null);
+  }
+  let address = stored.get(name);
+  if (!address) {
+    log('getUrl');
+    address = await context.backend.storage.downloadUrl(name);
+    stored.set(name, address);
+  }
+  return address;
 }
 
 /**
@@ -55,31 +76,17 @@ export async function uploadVideo(
   const names = cameraObjectNames(taskId, uid, upload.itemKey, version);
   log('start');
   try {
-    let link = stored.get(names.media);
-    if (link === undefined) {
-      const { body, contentType } = await readBytes(upload.video);
-      log('fetched');
-      log('blolbed');
-      await sendResumable(context, names.media, body, contentType, (sent, total) => {
+    const link = await store(context, names.media, upload.video, stored, {
+      onProgress: (sent, total) => {
         const fraction = total > 0 ? sent / total : 0;
         if (fraction !== 0) onProgress(progressValue(sent, total));
         log(`Upload is ${Math.round(fraction * 100)}% done`);
-      });
-      log('getUrl');
-      link = await context.backend.storage.downloadUrl(names.media);
-      stored.set(names.media, link);
-    }
+      },
+    });
     log('thumbnail');
-    let thumbnail = stored.get(names.thumbnail);
-    if (thumbnail === undefined) {
-      const { body, contentType } = await readBytes(upload.thumbnail);
-      log('fetched');
-      log('blolbed');
-      await sendResumable(context, names.thumbnail, body, contentType ?? 'image/jpeg');
-      log('getUrl');
-      thumbnail = await context.backend.storage.downloadUrl(names.thumbnail);
-      stored.set(names.thumbnail, thumbnail);
-    }
+    const thumbnail = await store(context, names.thumbnail, upload.thumbnail, stored, {
+      fallbackType: 'image/jpeg',
+    });
     log('writing the six booking records');
     try {
       await bookSubmission(
