@@ -4,10 +4,10 @@
 // sent in parallel are held back like guesses sent one after the other).
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
-import type BetterSqlite3 from 'better-sqlite3';
 
 import { errors, ServerError } from './errors';
 import type { Caller } from './rules';
+import type { AccountStore } from './storage/types';
 
 const scryptAsync = promisify(crypto.scrypt) as (
   password: string,
@@ -65,7 +65,6 @@ const FAILURE_MEMORY_MS = 24 * 3600 * 1000;
 const MAX_FAILURE_ROWS = 50_000;
 /** Password-reset mails per account in any hour. */
 export const RESET_MAILS_PER_HOUR = 5;
-const HOUR_MS = 3600 * 1000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 export interface AccountInfo {
@@ -76,12 +75,6 @@ export interface AccountInfo {
 export interface SessionResult {
   user: AccountInfo;
   token: string;
-}
-
-interface SessionRow {
-  uid: string;
-  expires: number;
-  auth_time: number;
 }
 
 export interface AccountSettings {
@@ -166,9 +159,8 @@ function checkEmail(email: unknown): string {
 }
 
 export class Accounts {
-  private readonly db: BetterSqlite3.Database;
+  private readonly store: AccountStore;
   private readonly settings: AccountSettings;
-  private readonly session;
   private readonly hashCost: number;
   private lastFailurePrune = 0;
   /** Tokens seen lately and their hashes (memory only), to skip hashing on every request. */
@@ -176,31 +168,11 @@ export class Accounts {
   /** Told when sessions end, so their listeners stop. */
   onRevoke: (sessionIds: string[]) => void = () => {};
 
-  constructor(db: BetterSqlite3.Database, settings: AccountSettings) {
-    this.db = db;
+  constructor(store: AccountStore, settings: AccountSettings) {
+    this.store = store;
     this.settings = settings;
     this.hashCost = settings.passwordHashCost ?? DEFAULT_PASSWORD_HASH_COST;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS accounts (
-        uid TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE,
-        password TEXT NOT NULL, created INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS sessions (
-        token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, expires INTEGER NOT NULL, auth_time INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
-      CREATE TABLE IF NOT EXISTS resets (
-        code_hash TEXT PRIMARY KEY, uid TEXT NOT NULL, expires INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS sign_in_failures (
-        email_key TEXT PRIMARY KEY, count INTEGER NOT NULL, blocked_until INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS reset_mails (uid TEXT NOT NULL, at INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS reset_mails_uid ON reset_mails(uid, at);
-    `);
-    // columns added after the first data folders were made
-    addColumn(db, 'sign_in_failures', 'updated', 'INTEGER NOT NULL DEFAULT 0');
-    addColumn(db, 'resets', 'created', 'INTEGER NOT NULL DEFAULT 0');
-    this.session = db.prepare('SELECT uid, expires, auth_time FROM sessions WHERE token_hash = ?');
-    db.prepare('DELETE FROM sessions WHERE expires < ?').run(settings.now());
-    db.prepare('DELETE FROM resets WHERE expires < ?').run(settings.now());
-    db.prepare('DELETE FROM reset_mails WHERE at < ?').run(settings.now() - HOUR_MS);
+    void store.purge(settings.now()).catch(() => undefined);
   }
 
   now(): number {
@@ -208,66 +180,52 @@ export class Accounts {
   }
 
   /** When a session ends by time, or undefined for a session that has ended already. */
-  sessionExpires(sessionId: string): number | undefined {
-    const row = this.session.get(sessionId) as SessionRow | undefined;
-    return row?.expires;
+  async sessionExpires(sessionId: string): Promise<number | undefined> {
+    return (await this.store.session(sessionId))?.expires;
   }
 
-  byEmail(email: string): AccountInfo | undefined {
-    return this.db
-      .prepare('SELECT uid, email FROM accounts WHERE email_key = ?')
-      .get(email.toLowerCase()) as AccountInfo | undefined;
+  // the back office and the tests look accounts up through engine.office
+  private byEmail(email: string): Promise<AccountInfo | undefined> {
+    return this.store.byEmail(email);
   }
 
-  byUid(uid: string): AccountInfo | undefined {
-    return this.db.prepare('SELECT uid, email FROM accounts WHERE uid = ?').get(uid) as
-      AccountInfo | undefined;
+  private byUid(uid: string): Promise<AccountInfo | undefined> {
+    return this.store.byUid(uid);
   }
 
   /** Whether the password is the account's, without a sign-in (nothing counted or throttled). */
   async hasPassword(uid: string, password: string): Promise<boolean> {
-    const stored = this.passwordOf(uid);
+    const stored = await this.store.passwordOf(uid);
     return !!stored && (await verifyPassword(password, stored));
-  }
-
-  private passwordOf(uid: string): string | undefined {
-    const row = this.db.prepare('SELECT password FROM accounts WHERE uid = ?').get(uid) as
-      { password: string } | undefined;
-    return row?.password;
   }
 
   /** Creates an account without signing it in (back office and the sign-up below). */
   async create(email: unknown, password: unknown): Promise<AccountInfo> {
     const address = checkEmail(email);
     const checked = checkNewPassword(password);
-    if (this.byEmail(address)) throw errors.emailInUse();
+    if (await this.byEmail(address)) throw errors.emailInUse();
     const hash = await hashPassword(checked, this.hashCost);
     const uid = newUid();
-    try {
-      this.db
-        .prepare(
-          'INSERT INTO accounts (uid, email, email_key, password, created) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(uid, address, address.toLowerCase(), hash, this.now());
-    } catch (e) {
-      // two sign-ups of one address at the same moment: the second loses
-      if (String(e).includes('UNIQUE')) throw errors.emailInUse();
-      throw e;
-    }
-    return { uid, email: address };
+    const account = { uid, email: address };
+    // two sign-ups of one address at the same moment: the second loses
+    if (!(await this.store.insert({ ...account, password: hash, created: this.now() })))
+      throw errors.emailInUse();
+    return account;
   }
 
   async signUp(email: unknown, password: unknown): Promise<SessionResult> {
     const user = await this.create(email, password);
-    return { user, token: this.newSession(user.uid) };
+    return { user, token: await this.newSession(user.uid) };
   }
 
-  private newSession(uid: string): string {
+  private async newSession(uid: string): Promise<string> {
     const token = randomToken();
     const now = this.now();
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, uid, expires, auth_time) VALUES (?, ?, ?, ?)')
-      .run(sha256(token), uid, now + this.settings.sessionTtlMs, now);
+    await this.store.addSession(sha256(token), {
+      uid,
+      expires: now + this.settings.sessionTtlMs,
+      authTime: now,
+    });
     return token;
   }
 
@@ -275,50 +233,22 @@ export class Accounts {
    * Counts a sign-in attempt for the address as failed before its password is checked, or refuses
    * it while the address is blocked. A successful check then clears the count.
    */
-  private countAttempt(key: string): void {
+  private async countAttempt(key: string): Promise<void> {
     const now = this.now();
-    this.db
-      .transaction(() => {
-        const entry = this.db
-          .prepare('SELECT count, blocked_until FROM sign_in_failures WHERE email_key = ?')
-          .get(key) as { count: number; blocked_until: number } | undefined;
-        if (entry && entry.blocked_until > now) throw errors.tooManyRequests();
-        const count = (entry?.count ?? 0) + 1;
-        const blockedUntil =
-          count >= FREE_FAILURES
-            ? now + Math.min(MAX_BLOCK_MS, 1000 * 2 ** Math.min(count - FREE_FAILURES, 30))
-            : 0;
-        this.db
-          .prepare(
-            'INSERT OR REPLACE INTO sign_in_failures (email_key, count, blocked_until, updated) VALUES (?, ?, ?, ?)',
-          )
-          .run(key, count, blockedUntil, now);
-      })
-      .immediate();
-    this.pruneFailures(now);
+    const counted = await this.store.countAttempt(key, now, (count) =>
+      count >= FREE_FAILURES
+        ? now + Math.min(MAX_BLOCK_MS, 1000 * 2 ** Math.min(count - FREE_FAILURES, 30))
+        : 0,
+    );
+    if (!counted) throw errors.tooManyRequests();
+    await this.pruneFailures(now);
   }
 
   /** Forgets old failures, and the oldest ones beyond the most addresses remembered. */
-  private pruneFailures(now: number): void {
+  private async pruneFailures(now: number): Promise<void> {
     if (now - this.lastFailurePrune < 60_000) return;
     this.lastFailurePrune = now;
-    this.db
-      .prepare('DELETE FROM sign_in_failures WHERE updated < ? AND blocked_until <= ?')
-      .run(now - FAILURE_MEMORY_MS, now);
-    const { n } = this.db.prepare('SELECT COUNT(*) AS n FROM sign_in_failures').get() as {
-      n: number;
-    };
-    if (n > MAX_FAILURE_ROWS)
-      this.db
-        .prepare(
-          `DELETE FROM sign_in_failures WHERE email_key IN (
-             SELECT email_key FROM sign_in_failures WHERE blocked_until <= ? ORDER BY updated LIMIT ?)`,
-        )
-        .run(now, n - MAX_FAILURE_ROWS);
-  }
-
-  private clearFailures(key: string): void {
-    this.db.prepare('DELETE FROM sign_in_failures WHERE email_key = ?').run(key);
+    await this.store.pruneAttempts(now - FAILURE_MEMORY_MS, now, MAX_FAILURE_ROWS);
   }
 
   /** Checks a password, slowed down after repeated failures for the same address. */
@@ -327,17 +257,17 @@ export class Accounts {
     if (typeof password !== 'string' || password.length === 0)
       throw new ServerError('auth/missing-password', 'A password is required.', 400);
     const key = address.toLowerCase();
-    this.countAttempt(key);
-    const account = this.byEmail(address);
+    await this.countAttempt(key);
+    const account = await this.byEmail(address);
     if (!account) throw errors.userNotFound();
-    const stored = this.passwordOf(account.uid);
+    const stored = await this.store.passwordOf(account.uid);
     if (
       !stored ||
       password.length > MAX_PASSWORD_LENGTH ||
       !(await verifyPassword(password, stored))
     )
       throw errors.wrongPassword();
-    this.clearFailures(key);
+    await this.store.clearAttempts(key);
     if (isBelowCost(stored, this.hashCost)) await this.upgradeHash(account.uid, stored, password);
     return account;
   }
@@ -346,18 +276,16 @@ export class Accounts {
   private async upgradeHash(uid: string, stored: string, password: string): Promise<void> {
     const hash = await hashPassword(password, this.hashCost);
     // only if no password change happened meanwhile
-    this.db
-      .prepare('UPDATE accounts SET password = ? WHERE uid = ? AND password = ?')
-      .run(hash, uid, stored);
+    await this.store.renewPassword(uid, stored, hash);
   }
 
   async signIn(email: unknown, password: unknown): Promise<SessionResult> {
     const user = await this.checkCredentials(email, password);
-    return { user, token: this.newSession(user.uid) };
+    return { user, token: await this.newSession(user.uid) };
   }
 
   /** The caller behind a token; a token that is unknown, revoked or expired is refused. */
-  resolve(token: string | null | undefined): Caller {
+  async resolve(token: string | null | undefined): Promise<Caller> {
     if (!token) return { kind: 'anonymous' };
     const now = this.now();
     const cached = this.tokenCache.get(token);
@@ -367,25 +295,14 @@ export class Accounts {
       this.tokenCache.set(token, id);
     }
     // read every time: another server process may have ended the session
-    const row = this.session.get(id) as SessionRow | undefined;
+    const row = await this.store.session(id);
     if (!row || row.expires <= now) throw errors.tokenExpired();
     return { kind: 'user', uid: row.uid, sessionId: id };
   }
 
-  private revoke(sessionIds: string[]): void {
-    const remove = this.db.prepare('DELETE FROM sessions WHERE token_hash = ?');
-    for (const id of sessionIds) {
-      remove.run(id);
-    }
+  private async revoke(sessionIds: string[]): Promise<void> {
+    await this.store.removeSessions(sessionIds);
     if (sessionIds.length > 0) this.onRevoke(sessionIds);
-  }
-
-  private sessionsOf(uid: string): string[] {
-    return (
-      this.db.prepare('SELECT token_hash FROM sessions WHERE uid = ?').all(uid) as {
-        token_hash: string;
-      }[]
-    ).map((row) => row.token_hash);
   }
 
   private user(caller: Caller): { uid: string; sessionId: string } {
@@ -393,20 +310,20 @@ export class Accounts {
     return caller;
   }
 
-  me(caller: Caller): AccountInfo | null {
+  async me(caller: Caller): Promise<AccountInfo | null> {
     if (caller.kind !== 'user') return null;
-    const account = this.byUid(caller.uid);
+    const account = await this.byUid(caller.uid);
     if (!account) throw errors.tokenExpired();
     return account;
   }
 
-  signOut(caller: Caller): void {
-    if (caller.kind === 'user') this.revoke([caller.sessionId]);
+  async signOut(caller: Caller): Promise<void> {
+    if (caller.kind === 'user') await this.revoke([caller.sessionId]);
   }
 
   async reauthenticate(caller: Caller, email: unknown, password: unknown): Promise<void> {
     const { uid, sessionId } = this.user(caller);
-    const account = this.byUid(uid);
+    const account = await this.byUid(uid);
     if (!account) throw errors.userNotFound();
     if (
       typeof email === 'string' &&
@@ -419,66 +336,43 @@ export class Accounts {
         400,
       );
     await this.checkCredentials(email, password);
-    this.db
-      .prepare('UPDATE sessions SET auth_time = ? WHERE token_hash = ?')
-      .run(this.now(), sessionId);
+    await this.store.setAuthTime(sessionId, this.now());
   }
 
-  private requireRecent(sessionId: string): void {
-    const row = this.db
-      .prepare('SELECT auth_time FROM sessions WHERE token_hash = ?')
-      .get(sessionId) as { auth_time: number } | undefined;
+  private async requireRecent(sessionId: string): Promise<void> {
+    const row = await this.store.session(sessionId);
     if (!row) throw errors.tokenExpired();
-    if (this.now() - row.auth_time > RECENT_LOGIN_MS) throw errors.requiresRecentLogin();
+    if (this.now() - row.authTime > RECENT_LOGIN_MS) throw errors.requiresRecentLogin();
   }
 
-  updateEmail(caller: Caller, newEmail: unknown): void {
+  async updateEmail(caller: Caller, newEmail: unknown): Promise<void> {
     const { uid, sessionId } = this.user(caller);
-    this.requireRecent(sessionId);
+    await this.requireRecent(sessionId);
     const address = checkEmail(newEmail);
-    const holder = this.byEmail(address);
+    const holder = await this.byEmail(address);
     if (holder && holder.uid !== uid) throw errors.emailInUse();
-    this.db
-      .prepare('UPDATE accounts SET email = ?, email_key = ? WHERE uid = ?')
-      .run(address, address.toLowerCase(), uid);
+    await this.store.setEmail(uid, address);
   }
 
   /** Sets a new password; every other session of the account ends, this one stays. */
   async updatePassword(caller: Caller, newPassword: unknown): Promise<void> {
     const { uid, sessionId } = this.user(caller);
-    this.requireRecent(sessionId);
+    await this.requireRecent(sessionId);
     await this.setPassword(uid, newPassword);
-    this.revoke(this.sessionsOf(uid).filter((id) => id !== sessionId));
+    await this.revoke((await this.store.sessionsOf(uid)).filter((id) => id !== sessionId));
   }
 
   /** Sets a new password; any reset link of the account stops working. */
   async setPassword(uid: string, newPassword: unknown): Promise<void> {
     const hash = await hashPassword(checkNewPassword(newPassword), this.hashCost);
-    this.db
-      .transaction(() => {
-        this.db.prepare('UPDATE accounts SET password = ? WHERE uid = ?').run(hash, uid);
-        this.db.prepare('DELETE FROM resets WHERE uid = ?').run(uid);
-      })
-      .immediate();
+    await this.store.setPassword(uid, hash);
   }
 
   /** The caller's uid, when they signed in or re-authenticated recently enough for a deletion. */
-  recentUid(caller: Caller): string {
+  async recentUid(caller: Caller): Promise<string> {
     const { uid, sessionId } = this.user(caller);
-    this.requireRecent(sessionId);
+    await this.requireRecent(sessionId);
     return uid;
-  }
-
-  /**
-   * Deletes the account's rows (its sessions and reset codes too) inside the caller's
-   * transaction, and returns the ended sessions, to be told with `sessionsEnded` once committed.
-   */
-  removeRows(uid: string): string[] {
-    const sessions = this.sessionsOf(uid);
-    this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
-    this.db.prepare('DELETE FROM resets WHERE uid = ?').run(uid);
-    this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
-    return sessions;
   }
 
   /** Stops the listeners of sessions whose rows are gone. */
@@ -490,36 +384,28 @@ export class Accounts {
    * A one-time reset code for the address's account; it replaces any earlier code of the account.
    * At most RESET_MAILS_PER_HOUR codes are made per account in an hour.
    */
-  createResetCode(email: unknown): { account: AccountInfo; code: string } {
+  async createResetCode(email: unknown): Promise<{ account: AccountInfo; code: string }> {
     const address = checkEmail(email);
-    const account = this.byEmail(address);
+    const account = await this.byEmail(address);
     if (!account) throw errors.userNotFound();
     const code = randomToken();
     const now = this.now();
-    this.db
-      .transaction(() => {
-        this.db.prepare('DELETE FROM reset_mails WHERE at <= ?').run(now - HOUR_MS);
-        const { n } = this.db
-          .prepare('SELECT COUNT(*) AS n FROM reset_mails WHERE uid = ?')
-          .get(account.uid) as { n: number };
-        if (n >= RESET_MAILS_PER_HOUR) throw errors.tooManyResetMails();
-        this.db.prepare('INSERT INTO reset_mails (uid, at) VALUES (?, ?)').run(account.uid, now);
-        this.db.prepare('DELETE FROM resets WHERE uid = ?').run(account.uid);
-        this.db
-          .prepare('INSERT INTO resets (code_hash, uid, expires, created) VALUES (?, ?, ?, ?)')
-          .run(sha256(code), account.uid, now + this.settings.resetTtlMs, now);
-      })
-      .immediate();
+    const made = await this.store.addResetCode(
+      account.uid,
+      sha256(code),
+      now,
+      now + this.settings.resetTtlMs,
+      RESET_MAILS_PER_HOUR,
+    );
+    if (!made) throw errors.tooManyResetMails();
     return { account, code };
   }
 
   /** The account a reset code belongs to, if it is still valid. */
-  checkResetCode(code: unknown): AccountInfo {
+  async checkResetCode(code: unknown): Promise<AccountInfo> {
     if (typeof code !== 'string' || code.length === 0) throw errors.resetLinkInvalid();
-    const row = this.db
-      .prepare('SELECT uid, expires FROM resets WHERE code_hash = ?')
-      .get(sha256(code)) as { uid: string; expires: number } | undefined;
-    const account = row && row.expires > this.now() ? this.byUid(row.uid) : undefined;
+    const row = await this.store.resetCode(sha256(code));
+    const account = row && row.expires > this.now() ? await this.byUid(row.uid) : undefined;
     if (!account) throw errors.resetLinkInvalid();
     return account;
   }
@@ -527,21 +413,13 @@ export class Accounts {
   /** Uses a reset code once: the new password is set and every session ends. */
   async resetPassword(code: unknown, newPassword: unknown): Promise<AccountInfo> {
     checkNewPassword(newPassword);
-    const account = this.checkResetCode(code);
+    const account = await this.checkResetCode(code);
     // consumed before the slow hash, so a second use of the same link fails
-    const used = this.db
-      .prepare('DELETE FROM resets WHERE code_hash = ? AND expires > ?')
-      .run(sha256(code as string), this.now());
-    if (used.changes !== 1) throw errors.resetLinkInvalid();
+    if (!(await this.store.useResetCode(sha256(code as string), this.now())))
+      throw errors.resetLinkInvalid();
     await this.setPassword(account.uid, newPassword);
-    this.clearFailures(account.email.toLowerCase());
-    this.revoke(this.sessionsOf(account.uid));
+    await this.store.clearAttempts(account.email.toLowerCase());
+    await this.revoke(await this.store.sessionsOf(account.uid));
     return account;
   }
-}
-
-function addColumn(db: BetterSqlite3.Database, table: string, column: string, type: string): void {
-  const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-  if (!columns.some((c) => c.name === column))
-    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }

@@ -39,9 +39,9 @@ export const OPERATIONS: Record<string, Operation> = {
   'auth.signOut': {
     access: 'open',
     args: {},
-    run: (e, _c, _a, token) => {
+    run: async (e, _c, _a, token) => {
       try {
-        e.accounts.signOut(e.resolve(token));
+        await e.accounts.signOut(await e.resolve(token));
       } catch {
         // signing out with a token that has already ended is fine
       }
@@ -51,7 +51,7 @@ export const OPERATIONS: Record<string, Operation> = {
   'auth.me': {
     access: 'anyCaller',
     args: {},
-    run: (e, c) => ({ user: e.accounts.me(c) }),
+    run: async (e, c) => ({ user: await e.accounts.me(c) }),
   },
   'auth.reauthenticate': {
     access: 'anyCaller',
@@ -61,9 +61,9 @@ export const OPERATIONS: Record<string, Operation> = {
   'auth.updateEmail': {
     access: 'anyCaller',
     args: { email: 'text' },
-    run: (e, c, a) => {
-      e.accounts.updateEmail(c, a.email);
-      return { user: e.accounts.me(c) };
+    run: async (e, c, a) => {
+      await e.accounts.updateEmail(c, a.email);
+      return { user: await e.accounts.me(c) };
     },
   },
   'auth.updatePassword': {
@@ -164,7 +164,7 @@ export async function dispatch(
   const args: JsonMap = (rawArgs as JsonMap | undefined) ?? {};
   checkArgs(op, operation, args);
   const caller: Caller =
-    operation.access === 'open' ? { kind: 'anonymous' } : engine.resolve(token);
+    operation.access === 'open' ? { kind: 'anonymous' } : await engine.resolve(token);
   if (operation.access === 'signedIn' && caller.kind === 'anonymous')
     throw errors.permissionDenied();
   return operation.run(engine, caller, args, token);

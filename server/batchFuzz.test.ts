@@ -24,7 +24,12 @@ describe('random batches', () => {
     })) as { token: string });
     for (const item of ['1', '2']) {
       const name = `T/${uid}/${item}_${uid}_v1`;
-      await tb.engine.objects.put(tb.engine.resolve(token), name, 'audio/webm', new Uint8Array(2));
+      await tb.engine.objects.put(
+        await tb.engine.resolve(token),
+        name,
+        'audio/webm',
+        new Uint8Array(2),
+      );
     }
   });
   afterAll(() => tb.close());

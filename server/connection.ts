@@ -162,11 +162,13 @@ export function openConnection(
     send(JSON.stringify({ t: 'snap', ...target(ids), snap }));
   }
 
-  function listen(id: number, path: unknown, token: unknown): void {
+  async function listen(id: number, path: unknown, token: unknown): Promise<void> {
     const previous = watchOf.get(id);
     if (previous) release(previous, [id]);
-    const caller = engine.resolve(typeof token === 'string' ? token : null);
+    const caller = await engine.resolve(typeof token === 'string' ? token : null);
     if (caller.kind !== 'user') throw errors.permissionDenied();
+    const expires = (await engine.accounts.sessionExpires(caller.sessionId)) ?? 0;
+    if (closed) return;
     if (typeof path !== 'string') throw errors.invalidArgument('A listener needs a path.');
     const key = `${caller.sessionId}\n${path}`;
     const existing = watches.get(key);
@@ -185,7 +187,7 @@ export function openConnection(
       caller,
       path,
       ids: new Set([id]),
-      expires: engine.accounts.sessionExpires(caller.sessionId) ?? 0,
+      expires,
       stop: () => {},
     };
     watches.set(key, watch);
@@ -207,6 +209,28 @@ export function openConnection(
     else stop();
   }
 
+  /** Frames are handled one after the other, in the order they came. */
+  let frames: Promise<void> = Promise.resolve();
+
+  async function handle(frame: { t?: unknown; id?: unknown; path?: unknown; token?: unknown }) {
+    if (closed) return;
+    const id = frame.id as number;
+    if (frame.t === 'unlisten') {
+      const watch = watchOf.get(id);
+      if (watch) release(watch, [id]);
+      return;
+    }
+    if (frame.t !== 'listen') {
+      fail([id], errors.invalidArgument(`Unknown frame type: ${String(frame.t).slice(0, 40)}`));
+      return;
+    }
+    try {
+      await listen(id, frame.path, frame.token);
+    } catch (error) {
+      if (!closed) fail([id], error);
+    }
+  }
+
   return {
     receive(text) {
       if (closed) return;
@@ -226,20 +250,8 @@ export function openConnection(
         fail(null, errors.invalidArgument('A frame needs a numeric id.'));
         return;
       }
-      if (frame.t === 'unlisten') {
-        const watch = watchOf.get(id);
-        if (watch) release(watch, [id]);
-        return;
-      }
-      if (frame.t !== 'listen') {
-        fail([id], errors.invalidArgument(`Unknown frame type: ${String(frame.t).slice(0, 40)}`));
-        return;
-      }
-      try {
-        listen(id, frame.path, frame.token);
-      } catch (error) {
-        fail([id], error);
-      }
+      const next = frame;
+      frames = frames.then(() => handle(next));
     },
     sweep() {
       for (const watch of [...watches.values()])

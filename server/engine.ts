@@ -117,8 +117,8 @@ export class Engine {
   readonly gazetteer: Gazetteer;
   readonly settings: EngineSettings;
   /**
-   * The embedded SQLite engine behind `storage`. Account rows, object metadata, the gazetteer and
-   * the back office's synchronous twin (`office`) still use it directly.
+   * The embedded SQLite engine behind `storage`. Object metadata, the gazetteer and the back
+   * office's synchronous twin (`office`) still use it directly.
    */
   private readonly sqlite: SqliteStorage;
   private readonly byPath = new Map<string, Set<Subscription>>();
@@ -146,7 +146,7 @@ export class Engine {
     });
     this.storage = this.sqlite;
     const now = settings.now ?? Date.now;
-    this.accounts = new Accounts(this.db, {
+    this.accounts = new Accounts(this.storage.accounts, {
       sessionTtlMs: settings.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
       resetTtlMs: settings.resetTtlMs ?? 3600 * 1000,
       passwordHashCost: settings.passwordHashCost,
@@ -197,12 +197,12 @@ export class Engine {
     this.objects.setPublicUrl(this.publicUrl);
   }
 
-  resolve(token: string | null | undefined): Caller {
+  resolve(token: string | null | undefined): Promise<Caller> {
     return this.accounts.resolve(token);
   }
 
   async sendPasswordReset(email: unknown): Promise<void> {
-    const { account, code } = this.accounts.createResetCode(email);
+    const { account, code } = await this.accounts.createResetCode(email);
     const link = `${this.publicUrl}/reset-password?code=${encodeURIComponent(code)}`;
     await sendResetMail(this.settings.dataDir, this.settings.mail, account.email, link);
   }
@@ -310,14 +310,11 @@ export class Engine {
    * is ever left without the other. Their tasks, wallet and claim stay.
    */
   async deleteAccount(caller: Caller): Promise<void> {
-    const uid = this.accounts.recentUid(caller);
+    const uid = await this.accounts.recentUid(caller);
     const profile = `users/${uid}`;
-    let ended: string[] = [];
-    await this.sqlite.transaction(async (tx) => {
+    const ended = await this.storage.transaction(async (tx) => {
       tx.remove(profile);
-      tx.alongside(() => {
-        ended = this.accounts.removeRows(uid);
-      });
+      return tx.removeAccount(uid);
     });
     this.notify(profile, undefined);
     this.accounts.sessionsEnded(ended);
@@ -342,6 +339,8 @@ export class Engine {
         .children(collectionPath)
         .map(({ id, data }) => ({ id, exists: true, data }));
     },
+    accountByEmail: (email: string) => this.sqlite.accounts.sync.byEmail(email),
+    accountByUid: (uid: string) => this.sqlite.accounts.sync.byUid(uid),
     /** Documents whose paths match a LIKE pattern (`users/%/current_tasks/%`), by path. */
     matching: (pattern: string) => this.sqlite.sync.matching(pattern),
     set: (docPath: string, data: JsonMap) => this.officeCommit([planWrite('set', docPath, data)]),

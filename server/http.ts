@@ -217,7 +217,7 @@ async function handleReset(
   if (req.method === 'GET') {
     const code = url.searchParams.get('code') ?? '';
     try {
-      const account = engine.accounts.checkResetCode(code);
+      const account = await engine.accounts.checkResetCode(code);
       sendHtml(res, 200, resetFormPage(code, account.email));
     } catch {
       sendHtml(res, 400, expiredResetPage());
@@ -229,7 +229,7 @@ async function handleReset(
   const password = form.get('password') ?? '';
   let email = '';
   try {
-    email = engine.accounts.checkResetCode(code).email;
+    email = (await engine.accounts.checkResetCode(code)).email;
   } catch {
     sendHtml(res, 400, expiredResetPage());
     return;
@@ -288,7 +288,7 @@ async function route(
     return;
   }
   if (pathname === '/objects' && method === 'PUT') {
-    const caller = engine.resolve(bearer(req));
+    const caller = await engine.resolve(bearer(req));
     if (caller.kind === 'anonymous')
       throw errors.storageUnauthorized(url.searchParams.get('name') ?? '');
     const declared = Number(req.headers['content-length'] ?? NaN);
@@ -306,7 +306,7 @@ async function route(
   }
   const upload = /^\/uploads\/([\w-]{1,64})$/.exec(pathname);
   if (upload && method === 'PUT') {
-    const caller = engine.resolve(bearer(req));
+    const caller = await engine.resolve(bearer(req));
     if (caller.kind === 'anonymous') throw errors.permissionDenied();
     const given = url.searchParams.get('offset');
     const offset = given !== null && /^\d{1,16}$/.test(given) ? Number(given) : NaN;

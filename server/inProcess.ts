@@ -59,7 +59,7 @@ export function createInProcessTransport(engine: Engine): InProcessTransport {
     putObject(name, body, contentType, token) {
       return run(async () => {
         const bytes = await bodyBytes(body);
-        const caller = engine.resolve(token);
+        const caller = await engine.resolve(token);
         await engine.objects.put(caller, name, contentType, bytes);
         return engine.objects.downloadUrl(caller, name);
       });
@@ -68,7 +68,7 @@ export function createInProcessTransport(engine: Engine): InProcessTransport {
       return run(async () => {
         const bytes = await bodyBytes(chunk);
         const state = await engine.objects.appendChunk(
-          engine.resolve(token),
+          await engine.resolve(token),
           uploadId,
           offset,
           bytes,

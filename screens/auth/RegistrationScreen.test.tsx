@@ -72,7 +72,7 @@ describe('Registration screen', () => {
     await settle(tb);
     expect(screen.queryByTestId('ui.alert')).toBeNull();
     expect(screen.queryByTestId('auth.registration.spinner')).toBeNull();
-    expect(tb.engine.accounts.byEmail('ann@example.com')).toBeUndefined();
+    expect(tb.engine.office.accountByEmail('ann@example.com')).toBeUndefined();
   });
 
   it.each([
@@ -99,7 +99,7 @@ describe('Registration screen', () => {
     fireEvent.press(screen.getByTestId('auth.registration.terms'));
     fireEvent.press(screen.getByTestId('auth.registration.submit'));
     expect(await screen.findByTestId('ui.alert.title')).toHaveTextContent("Passwords don't match.");
-    expect(tb.engine.accounts.byEmail('ann@example.com')).toBeUndefined();
+    expect(tb.engine.office.accountByEmail('ann@example.com')).toBeUndefined();
   });
 
   it('creates the account: names as typed, blanks out of address and passwords, the record in store and document', async () => {
@@ -166,7 +166,7 @@ describe('Registration screen', () => {
     expect(await screen.findByTestId('ui.alert.title')).toHaveTextContent(
       'Your account could not be created. Please try again.',
     );
-    expect(tb.engine.accounts.byEmail('ann@example.com')).toBeUndefined();
+    expect(tb.engine.office.accountByEmail('ann@example.com')).toBeUndefined();
     expect(tb.backend.auth.currentUser()).toBeNull();
     expect(currentSession().state.id).toBe('');
     fireEvent.press(screen.getByTestId('ui.alert.button.0'));

@@ -45,10 +45,10 @@ describe('preparing the demo', () => {
 
   it('on the next runs seeds nothing and prints the same working password', async () => {
     const first = await prepareDemo(engine, { dataDir, publicUrl });
-    const marker = engine.accounts.byEmail(first.email)!.uid;
+    const marker = engine.office.accountByEmail(first.email)!.uid;
     const again = await prepareDemo(engine, { dataDir, publicUrl });
     expect(again).toMatchObject({ seeded: false, password: first.password });
-    expect(engine.accounts.byEmail(first.email)!.uid).toBe(marker);
+    expect(engine.office.accountByEmail(first.email)!.uid).toBe(marker);
     expect(await signsIn(again.email, again.password)).toBe(true);
   });
 
@@ -62,7 +62,7 @@ describe('preparing the demo', () => {
 
   it('after the participant changed the password: no password shown, a way to set one', async () => {
     const first = await prepareDemo(engine, { dataDir, publicUrl });
-    const { uid } = engine.accounts.byEmail(first.email)!;
+    const { uid } = engine.office.accountByEmail(first.email)!;
     await engine.accounts.setPassword(uid, 'chosen-in-the-app');
     const again = await prepareDemo(engine, { dataDir, publicUrl });
     expect(again.password).toBeNull();

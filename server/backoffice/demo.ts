@@ -50,13 +50,13 @@ export function storeDemoPassword(dataDir: string, password: string): void {
 
 /** Whether the data holds the demo: its participant with a users document, and every demo task. */
 export function holdsDemoSeed(engine: Engine, email: string, publicUrl: string): boolean {
-  const account = engine.accounts.byEmail(email);
+  const account = engine.office.accountByEmail(email);
   if (!account || !get(engine, `users/${account.uid}`)) return false;
   return demoTasks(publicUrl).every((task) => get(engine, `tasks/${task.id}`) !== undefined);
 }
 
 async function passes(engine: Engine, email: string, password: string): Promise<boolean> {
-  const account = engine.accounts.byEmail(email);
+  const account = engine.office.accountByEmail(email);
   return !!account && (await engine.accounts.hasPassword(account.uid, password));
 }
 
@@ -75,7 +75,7 @@ export async function prepareDemo(engine: Engine, settings: DemoSettings): Promi
   } else if (settings.password !== undefined) {
     password = settings.password;
     if (!(await passes(engine, email, password))) {
-      const { uid } = engine.accounts.byEmail(email)!;
+      const { uid } = engine.office.accountByEmail(email)!;
       await engine.accounts.setPassword(uid, password);
     }
   } else if (stored !== undefined && (await passes(engine, email, stored))) {
@@ -99,7 +99,7 @@ export async function setAccountPassword(
   password: string | undefined,
   demoEmail: string = DEFAULT_DEMO_EMAIL,
 ): Promise<string> {
-  const account = engine.accounts.byEmail(email);
+  const account = engine.office.accountByEmail(email);
   if (!account) throw new OfficeError(`No account for ${email}.`);
   const chosen = password ?? crypto.randomBytes(9).toString('base64url');
   await engine.accounts.setPassword(account.uid, chosen);

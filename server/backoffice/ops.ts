@@ -29,7 +29,7 @@ const del: JsonMap = { __op: 'delete' };
 /** A uid, or the uid of the account with this e-mail address. */
 export function resolveUid(engine: Engine, uidOrEmail: string): string {
   if (!uidOrEmail.includes('@')) return uidOrEmail;
-  const account = engine.accounts.byEmail(uidOrEmail);
+  const account = engine.office.accountByEmail(uidOrEmail);
   if (!account) throw new OfficeError(`No account has the address ${uidOrEmail}.`);
   return account.uid;
 }
@@ -233,6 +233,6 @@ export function settleClaim(
 
 export function user(engine: Engine, uidOrEmail: string) {
   const uid = resolveUid(engine, uidOrEmail);
-  const account = engine.accounts.byUid(uid);
+  const account = engine.office.accountByUid(uid);
   return { uid, email: account?.email ?? null, doc: get(engine, `users/${uid}`) ?? null };
 }

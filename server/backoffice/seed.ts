@@ -422,7 +422,7 @@ async function ensureUser(
   password: string,
   doc: JsonMap,
 ): Promise<string> {
-  const existing = engine.accounts.byEmail(email);
+  const existing = engine.office.accountByEmail(email);
   if (existing) {
     await engine.accounts.setPassword(existing.uid, password);
     set(engine, `users/${existing.uid}`, {

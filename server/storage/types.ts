@@ -3,10 +3,10 @@
 // feed that tells other processes (and, later, other machines) what changed. The engine's request
 // path speaks only to this; an engine of its own (SQLite in ./sqlite, PostgreSQL later) is an
 // adapter that implements it.
+// Accounts, sessions, reset codes and sign-in throttling are kept here too (`accounts`); the
+// policy over them (hashes, lifetimes, how long a failing address waits) stays in accounts.ts.
 //
-// Accounts, sessions, reset codes and sign-in throttling (accounts.ts) and upload state and
-// object metadata (objects.ts) still reach the SQLite database directly; they come behind this
-// interface next.
+// Upload state and object metadata (objects.ts) still reach the SQLite database directly.
 import type { JsonMap } from '../values';
 
 /** A stored document of a collection. */
@@ -45,6 +45,11 @@ export interface StorageTransaction extends StorageReads {
   put(path: string, data: JsonMap): void;
   /** Removes the document (nothing when there is none). */
   remove(path: string): void;
+  /**
+   * Removes an account with its sessions and reset codes in the same commit; answers the
+   * sessions that end with it.
+   */
+  removeAccount(uid: string): Promise<string[]>;
 }
 
 export interface ChangeFeed {
@@ -58,6 +63,68 @@ export interface ChangeFeed {
   prune(seq: number): Promise<void>;
 }
 
+export interface AccountRow {
+  uid: string;
+  email: string;
+}
+
+export interface SessionRow {
+  uid: string;
+  expires: number;
+  authTime: number;
+}
+
+/** Accounts and what hangs on them. E-mail addresses are matched without regard to case. */
+export interface AccountStore {
+  byEmail(email: string): Promise<AccountRow | undefined>;
+  byUid(uid: string): Promise<AccountRow | undefined>;
+  /** The stored password hash. */
+  passwordOf(uid: string): Promise<string | undefined>;
+  /** Adds an account; false when its address is taken (checked in the same step). */
+  insert(account: AccountRow & { password: string; created: number }): Promise<boolean>;
+  setEmail(uid: string, email: string): Promise<void>;
+  /** Sets the hash and ends every reset code of the account, together. */
+  setPassword(uid: string, hash: string): Promise<void>;
+  /** Replaces the hash only while it is still `previous` (a sign-in renewing an old hash). */
+  renewPassword(uid: string, previous: string, hash: string): Promise<void>;
+
+  addSession(tokenHash: string, session: SessionRow): Promise<void>;
+  session(tokenHash: string): Promise<SessionRow | undefined>;
+  sessionsOf(uid: string): Promise<string[]>;
+  setAuthTime(tokenHash: string, authTime: number): Promise<void>;
+  removeSessions(tokenHashes: string[]): Promise<void>;
+
+  /**
+   * Counts a sign-in attempt for the address, atomically: false (nothing counted) while the
+   * address is blocked at `now`; otherwise its count goes up by one and it is blocked until
+   * `blockUntil(count)` (0: not blocked).
+   */
+  countAttempt(email: string, now: number, blockUntil: (count: number) => number): Promise<boolean>;
+  clearAttempts(email: string): Promise<void>;
+  /**
+   * Forgets failures not renewed since `before` and not blocking at `now`, then the oldest
+   * unblocked ones beyond the `keep` most recent.
+   */
+  pruneAttempts(before: number, now: number, keep: number): Promise<void>;
+
+  /**
+   * Records a new reset code in place of any earlier one of the account, atomically: false
+   * (nothing recorded) when `perHour` codes were made for it since `now` less an hour.
+   */
+  addResetCode(
+    uid: string,
+    codeHash: string,
+    now: number,
+    expires: number,
+    perHour: number,
+  ): Promise<boolean>;
+  resetCode(codeHash: string): Promise<{ uid: string; expires: number } | undefined>;
+  /** Uses up a reset code that is valid at `now`; false when there is none. */
+  useResetCode(codeHash: string, now: number): Promise<boolean>;
+  /** Drops expired sessions and reset codes, and mail counts older than an hour. */
+  purge(now: number): Promise<void>;
+}
+
 export interface Storage extends StorageReads {
   /** Tells this storage's own changes from other writers' in the change feed. */
   readonly origin: string;
@@ -65,9 +132,10 @@ export interface Storage extends StorageReads {
    * Runs `body` and commits what it staged. Every document write is recorded in the change feed
    * in the same commit. When what the body read has changed before the commit (another process
    * wrote), the body runs again on the new state, so it must only read and stage; a body that
-   * throws commits nothing and its error comes out.
+   * throws commits nothing and its error comes out. A body starts no transaction of its own.
    */
   transaction<T>(body: (tx: StorageTransaction) => Promise<T>): Promise<T>;
   readonly changes: ChangeFeed;
+  readonly accounts: AccountStore;
   close(): void;
 }

@@ -20,6 +20,7 @@ import Database from 'better-sqlite3';
 import { errors } from '../../errors';
 import type { JsonMap } from '../../values';
 import type { Change, ChangeFeed, Storage, StorageTransaction, StoredDoc } from '../types';
+import { SqliteAccounts } from './accounts';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { transactor, type Transactor } from './transactor';
 
@@ -66,7 +67,12 @@ const parentOf = (docPath: string) => docPath.slice(0, Math.max(0, docPath.lastI
 const idOf = (docPath: string) => docPath.slice(docPath.lastIndexOf('/') + 1);
 
 /** A body's reads as stored text, to be compared again at its commit. */
-type ReadKey = `doc:${string}` | `children:${string}` | `count:${string}` | `object:${string}`;
+type ReadKey =
+  | `doc:${string}`
+  | `children:${string}`
+  | `count:${string}`
+  | `object:${string}`
+  | `sessions:${string}`;
 
 export class SqliteTransaction implements StorageTransaction {
   readonly reads = new Map<ReadKey, unknown>();
@@ -111,10 +117,17 @@ export class SqliteTransaction implements StorageTransaction {
     this.writes.set(p, undefined);
   }
 
+  removeAccount(uid: string): Promise<string[]> {
+    const sessions = this.storage.accounts.sessionHashes(uid);
+    this.reads.set(`sessions:${uid}`, JSON.stringify(sessions));
+    this.extra.push(() => this.storage.accounts.removeRows(uid));
+    return Promise.resolve(sessions);
+  }
+
   /**
    * Runs `statements` inside the commit, after the staged documents are written; a throw rolls
-   * the whole commit back. For the tables that are not behind the storage interface yet (account
-   * rows, object metadata).
+   * the whole commit back. For the tables that are not behind the storage interface yet (object
+   * metadata) and the change log's own upkeep.
    */
   alongside(statements: () => void): void {
     this.extra.push(statements);
@@ -133,7 +146,9 @@ export class SqliteTransaction implements StorageTransaction {
             ? JSON.stringify(this.storage.rows(arg))
             : kind === 'count'
               ? this.storage.count(arg)
-              : this.storage.token(arg);
+              : kind === 'sessions'
+                ? JSON.stringify(this.storage.accounts.sessionHashes(arg))
+                : this.storage.token(arg);
       if (now !== before) return false;
     }
     return true;
@@ -147,6 +162,7 @@ function parse(text: string | undefined): JsonMap | undefined {
 export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   readonly origin = crypto.randomBytes(8).toString('hex');
+  readonly accounts: SqliteAccounts;
   private readonly statements: Statements;
   private readonly transact: Transactor;
   private checkpointer: Checkpointer | undefined;
@@ -175,6 +191,7 @@ export class SqliteStorage implements Storage {
         content_type TEXT NOT NULL, token TEXT NOT NULL, updated INTEGER NOT NULL);
     `);
     this.statements = prepare(this.db);
+    this.accounts = new SqliteAccounts(this.db);
     this.transact = transactor(this.db, options.sharedWrites ?? false);
     if (options.checkpointInBackground) this.checkpointer = startCheckpointer(this.db, file);
   }
