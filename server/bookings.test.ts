@@ -386,3 +386,81 @@ describe('the speaker category', () => {
     await owner.docs.batch(answers('f_10_50').slice(0, 2));
   });
 });
+
+describe('conversations', () => {
+  // every case books its own item, so that one wrongly accepted cannot hide another
+  const cases = ['k1', 'k2', 'k3', 'k4', 'k5', 'k6', 'k7', 'k8'];
+  const cCur = () => `users/${uid}/current_tasks/C`;
+  const talk = (item: string, more: DocData = {}) =>
+    bookingWrites({ taskId: 'C', uid, version: 1 }, item, {
+      link: links[`C${item}`],
+      duration: '0:03',
+      duration_ms: 3001,
+      themes: ['Food', 'Travel'],
+      ...more,
+      status: 'In QA',
+    });
+  const conversationState = () =>
+    JSON.stringify([
+      tb.office.get(cCur()),
+      tb.office.list(`${cCur()}/links`),
+      tb.office.list(`users/${uid}/current_tasks/P/links`),
+    ]);
+
+  beforeAll(async () => {
+    const item = { request: 'talk', min_duration_ms: 3000, recording_themes: ['Travel', 'Food'] };
+    tb.office.addTask({
+      id: 'C',
+      task: { name: 'C', task_type: 'Record Task / Conversation', target_duration: 600000 },
+      links: {
+        ...Object.fromEntries(cases.map((id) => [id, item])),
+        free: { request: 'talk freely', recording_themes: ['Travel'] },
+      },
+    });
+    tb.office.addTask({
+      id: 'P',
+      task: { name: 'P', task_type: 'Record Task / Phrase 2' },
+      links: { p1: { request: 'say it' } },
+    });
+    for (const [task, item] of [...[...cases, 'free'].map((id) => ['C', id]), ['P', 'p1']]) {
+      tb.office.enrol(uid, task!);
+      const name = recordingObjectName(task!, uid, item!, 1);
+      await owner.storage.upload(name, bytes(12));
+      links[`${task}${item}`] = await owner.storage.downloadUrl(name);
+    }
+  });
+
+  it.each<[string, () => BatchWrite[]]>([
+    ['exactly as long as the minimum', () => talk('k1', { duration_ms: 3000 })],
+    ['of an item without a minimum', () => talk('free', { duration_ms: 600000, themes: [] })],
+    ['without its length', () => talk('k2', { duration_ms: undefined })],
+    ['with a theme the item does not offer', () => talk('k3', { themes: ['Food', 'Money'] })],
+    ['with a theme twice', () => talk('k4', { themes: ['Food', 'Food'] })],
+    ['with themes that are not a list', () => talk('k5', { themes: 'Food' })],
+    ['without themes', () => talk('k6', { themes: undefined })],
+    ['with a request besides', () => talk('k7', { request: 'talk' })],
+    [
+      'with other themes in the attempt copy',
+      () => {
+        const writes = talk('k8');
+        const copy = writes[3] as { data: DocData };
+        return withWrite(writes, 3, { data: { ...copy.data, themes: ['Food'] } });
+      },
+    ],
+    [
+      'as a phrase, with themes',
+      () =>
+        bookingWrites({ taskId: 'P', uid, version: 1 }, 'p1', record(links.Pp1, { themes: [] })),
+    ],
+  ])('refused: a conversation booked %s', async (_case, writes) => {
+    const before = conversationState();
+    expect(await denied(owner.docs.batch(writes()))).toBe('denied');
+    expect(conversationState()).toBe(before);
+  });
+
+  it('books one longer than the minimum, its themes in the order ticked', async () => {
+    await owner.docs.batch(talk('k1', { themes: ['Food', 'Travel'] }));
+    expect(tb.office.get(`${cCur()}/links/k1`)?.themes).toEqual(['Food', 'Travel']);
+    expect(tb.office.get(cCur())).toMatchObject({ done: 1, in_qa: 1 });
+  });
+});

@@ -198,7 +198,47 @@ async function checkBooking(
   for (const record of [userRecord, attemptRecord]) {
     if (!isOpenForUpload(await stored.doc(record.path))) deny();
     await checkSubmissionRecord(record.data, names, stored);
+    await checkConversationRecord(task, item, record.data, stored);
   }
+  // both copies name the same themes, in the same order
+  if (JSON.stringify(userRecord.data.themes) !== JSON.stringify(attemptRecord.data.themes)) deny();
+}
+
+/** The kind a task's type names after its first "/", trimmed ("Record Task / Conversation"). */
+function taskKind(taskType: unknown): string {
+  return typeof taskType === 'string' ? (taskType.split('/')[1] ?? '').trim() : '';
+}
+
+/**
+ * A conversation is booked only when longer than its item's minimum (an item without one takes
+ * none), with themes that the item offers, each once, in any order. Records of other kinds carry
+ * no themes.
+ */
+async function checkConversationRecord(
+  task: string,
+  item: string,
+  data: JsonMap,
+  stored: StoredState,
+): Promise<void> {
+  const isConversation =
+    taskKind((await stored.doc(`tasks/${task}`))?.task_type) === 'Conversation';
+  if (!isConversation) {
+    if ('themes' in data) deny();
+    return;
+  }
+  const fields = await stored.doc(`tasks/${task}/links/${item}`);
+  const minimum = fields?.min_duration_ms;
+  const length = data.duration_ms;
+  if (typeof minimum !== 'number' || typeof length !== 'number' || !(length > minimum)) deny();
+  const offered = Array.isArray(fields?.recording_themes) ? fields.recording_themes : [];
+  const themes = data.themes;
+  if (
+    !Array.isArray(themes) ||
+    'request' in data ||
+    new Set(themes).size !== themes.length ||
+    !themes.every((theme) => typeof theme === 'string' && offered.includes(theme))
+  )
+    deny();
 }
 
 /**
