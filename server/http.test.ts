@@ -139,6 +139,24 @@ describe('HTTP server', () => {
       400,
       'invalid-argument',
     ],
+    [
+      'a chunk without a token, before its offset is looked at',
+      () => fetch(`${server.url}/uploads/abc`, { method: 'PUT', body: 'abc' }),
+      403,
+      'permission-denied',
+    ],
+    [
+      'a malformed escape in a download address',
+      () => fetch(`${server.url}/o/%E0%A4%A?token=x`),
+      404,
+      'storage/object-not-found',
+    ],
+    [
+      'a method the route does not take',
+      () => fetch(`${server.url}/objects?name=T/u/x`),
+      404,
+      'not-found',
+    ],
   ])('answers %s with a tagged error', async (_case, send, status, code) => {
     const response = await send();
     expect(response.status).toBe(status);

@@ -12,7 +12,7 @@ import {
   type Connection,
   type ConnectionLimits,
 } from './connection';
-import type { Engine } from './engine';
+import type { Caller, Engine } from './engine';
 import { errors, ServerError } from './errors';
 import { answerGeocodeRequest } from './geocoder';
 import { messagePage, privacyPage, resetFormPage, termsPage } from './pages';
@@ -254,6 +254,200 @@ async function handleReset(
   }
 }
 
+/** What a route's handler is given: the request, its answer, its address and its caller. */
+interface RouteCall {
+  engine: Engine;
+  req: http.IncomingMessage;
+  res: http.ServerResponse;
+  url: URL;
+  /** The path's parts the route's pattern captured, decoded where the route says so. */
+  params: string[];
+  /** The query arguments the route takes, each checked. */
+  query: Record<string, string | number | null>;
+  /** The signed-in caller (routes with `caller`). */
+  caller: Caller;
+}
+
+/**
+ * A query argument: a text (absent is null), or a whole number of bytes written with at most 16
+ * digits (refused with the route's message when absent or malformed).
+ */
+type QueryKind = 'text?' | { wholeNumber: string };
+
+interface Route {
+  methods: readonly string[];
+  /** The whole path, a path prefix (ending in "/"), or a pattern whose groups become `params`. */
+  path: string | RegExp;
+  /** Path parts that are percent-decoded, with the error a malformed one gets. */
+  decode?: () => ServerError;
+  /** The caller must be signed in; an anonymous one gets this error (judged first). */
+  caller?: (call: Omit<RouteCall, 'caller'>) => ServerError;
+  query?: Record<string, QueryKind>;
+  /** The most bytes the body may declare (Content-Length), and the error beyond it. */
+  maxBody?: (engine: Engine) => { limit: number; error: (limit: number) => ServerError };
+  handle(call: RouteCall): Promise<void> | void;
+}
+
+const objectNotFound = () => new ServerError('storage/object-not-found', 'Not found.', 404);
+
+/** Every HTTP route but the listener socket (/ws), in the order they are tried. */
+export const ROUTES: readonly Route[] = [
+  {
+    methods: ['POST'],
+    path: '/api',
+    async handle({ engine, req, res }) {
+      const text = (await readBody(req, MAX_JSON_BYTES)).toString('utf8');
+      let body: { op?: unknown; args?: unknown };
+      try {
+        body = JSON.parse(text);
+      } catch {
+        throw errors.invalidArgument('The request body is not valid JSON.');
+      }
+      if (typeof body !== 'object' || body === null)
+        throw errors.invalidArgument('The request body must be a JSON object.');
+      const result = await dispatch(engine, bearer(req), body.op, body.args);
+      sendJson(res, 200, { result: result ?? null });
+    },
+  },
+  {
+    // a one-shot upload
+    methods: ['PUT'],
+    path: '/objects',
+    caller: ({ url }) => errors.storageUnauthorized(url.searchParams.get('name') ?? ''),
+    maxBody: (engine) => ({ limit: engine.objects.maxBytes, error: errors.uploadTooLarge }),
+    query: { name: 'text?' },
+    async handle({ engine, req, res, caller, query }) {
+      await engine.objects.put(
+        caller,
+        query.name,
+        req.headers['content-type'],
+        req as AsyncIterable<Uint8Array>,
+      );
+      // the address comes with the answer, so the client need not ask for it in a second request
+      sendJson(res, 200, {
+        result: { downloadUrl: engine.objects.downloadUrl(caller, query.name) },
+      });
+    },
+  },
+  {
+    // a chunk of a resumable upload
+    methods: ['PUT'],
+    path: /^\/uploads\/([\w-]{1,64})$/,
+    caller: () => errors.permissionDenied(),
+    query: { offset: { wholeNumber: 'The chunk needs a whole-number offset.' } },
+    maxBody: () => ({
+      limit: MAX_CHUNK_BYTES,
+      error: () => errors.invalidArgument('The chunk is too large.'),
+    }),
+    async handle({ engine, req, res, caller, params, query }) {
+      const state = await engine.objects.appendChunk(
+        caller,
+        params[0],
+        query.offset,
+        req as AsyncIterable<Uint8Array>,
+      );
+      sendJson(res, 200, { result: state });
+    },
+  },
+  {
+    // a download address
+    methods: ['GET', 'HEAD'],
+    path: /^\/o\/([^/]+)$/,
+    decode: objectNotFound,
+    query: { token: 'text?' },
+    handle({ engine, req, res, params, query }) {
+      const name = params[0]!;
+      const stored = engine.objects.open(name, (query.token as string | null) ?? '');
+      if (!stored) throw errors.objectNotFound(name);
+      const { type, isAttachment } = servedType(stored.contentType);
+      sendFile(
+        req,
+        res,
+        stored.file,
+        stored.size,
+        type,
+        isAttachment
+          ? {
+              'Content-Disposition': 'attachment',
+              'Content-Security-Policy': "default-src 'none'; sandbox",
+            }
+          : {},
+      );
+    },
+  },
+  {
+    methods: ['GET', 'HEAD'],
+    path: '/static/',
+    handle: ({ req, res, url }) => serveStatic(req, res, url.pathname.slice('/static/'.length)),
+  },
+  {
+    methods: ['GET'],
+    path: '/legal/privacy',
+    handle: ({ res }) => sendHtml(res, 200, privacyPage(), true),
+  },
+  {
+    methods: ['GET'],
+    path: '/legal/terms',
+    handle: ({ res }) => sendHtml(res, 200, termsPage(), true),
+  },
+  {
+    methods: ['GET', 'POST'],
+    path: '/reset-password',
+    handle: ({ engine, req, res, url }) => handleReset(engine, req, res, url),
+  },
+  {
+    // the geocoder stand-in
+    methods: ['GET'],
+    path: '/6.2/geocode.json',
+    handle({ engine, res, url }) {
+      const answer = answerGeocodeRequest(engine, url.searchParams);
+      sendJson(res, answer.status, answer.body);
+    },
+  },
+  {
+    methods: ['GET'],
+    path: '/health',
+    handle: ({ res }) => sendJson(res, 200, { result: 'ok' }),
+  },
+];
+
+/** The route for this method and path, with the parts its pattern captured. */
+function findRoute(
+  method: string,
+  pathname: string,
+): { route: Route; parts: string[] } | undefined {
+  for (const route of ROUTES) {
+    if (!route.methods.includes(method)) continue;
+    if (typeof route.path === 'string') {
+      const isPrefix = route.path.endsWith('/');
+      if (isPrefix ? pathname.startsWith(route.path) : pathname === route.path)
+        return { route, parts: [] };
+      continue;
+    }
+    const match = route.path.exec(pathname);
+    if (match) return { route, parts: match.slice(1).map((part) => part ?? '') };
+  }
+  return undefined;
+}
+
+function checkQuery(route: Route, url: URL): Record<string, string | number | null> {
+  const query: Record<string, string | number | null> = {};
+  for (const [name, kind] of Object.entries(route.query ?? {})) {
+    const given = url.searchParams.get(name);
+    if (kind === 'text?') query[name] = given;
+    else {
+      const value = given !== null && /^\d{1,16}$/.test(given) ? Number(given) : NaN;
+      if (!Number.isSafeInteger(value)) throw errors.invalidArgument(kind.wholeNumber);
+      query[name] = value;
+    }
+  }
+  return query;
+}
+
+/**
+ * Answers one request by the table: the caller, the query arguments and the declared body size
+ * are checked here, in that order, before the route's handler runs.
+ */
 async function route(
   engine: Engine,
   req: http.IncomingMessage,
@@ -267,101 +461,35 @@ async function route(
   }
   const method = req.method ?? 'GET';
   const pathname = url.pathname;
-
   if (method === 'OPTIONS') {
     res.writeHead(204, CORS);
     res.end();
     return;
   }
-  if (pathname === '/api' && method === 'POST') {
-    const text = (await readBody(req, MAX_JSON_BYTES)).toString('utf8');
-    let body: { op?: unknown; args?: unknown };
+  const found = findRoute(method, pathname);
+  if (!found)
+    throw new ServerError('not-found', `No route for ${method} ${pathname.slice(0, 100)}.`, 404);
+  const { route: chosen, parts } = found;
+  let params = parts;
+  if (chosen.decode) {
     try {
-      body = JSON.parse(text);
+      params = parts.map((part) => decodeURIComponent(part));
     } catch {
-      throw errors.invalidArgument('The request body is not valid JSON.');
+      throw chosen.decode();
     }
-    if (typeof body !== 'object' || body === null)
-      throw errors.invalidArgument('The request body must be a JSON object.');
-    const result = await dispatch(engine, bearer(req), body.op, body.args);
-    sendJson(res, 200, { result: result ?? null });
-    return;
   }
-  if (pathname === '/objects' && method === 'PUT') {
-    const caller = await engine.resolve(bearer(req));
-    if (caller.kind === 'anonymous')
-      throw errors.storageUnauthorized(url.searchParams.get('name') ?? '');
-    const declared = Number(req.headers['content-length'] ?? NaN);
-    if (declared > engine.objects.maxBytes) throw errors.uploadTooLarge(engine.objects.maxBytes);
-    const name = url.searchParams.get('name');
-    await engine.objects.put(
-      caller,
-      name,
-      req.headers['content-type'],
-      req as AsyncIterable<Uint8Array>,
-    );
-    // the address comes with the answer, so the client need not ask for it in a second request
-    sendJson(res, 200, { result: { downloadUrl: engine.objects.downloadUrl(caller, name) } });
-    return;
+  const call = { engine, req, res, url, params, query: {} };
+  let caller: Caller = { kind: 'anonymous' };
+  if (chosen.caller) {
+    caller = await engine.resolve(bearer(req));
+    if (caller.kind === 'anonymous') throw chosen.caller(call);
   }
-  const upload = /^\/uploads\/([\w-]{1,64})$/.exec(pathname);
-  if (upload && method === 'PUT') {
-    const caller = await engine.resolve(bearer(req));
-    if (caller.kind === 'anonymous') throw errors.permissionDenied();
-    const given = url.searchParams.get('offset');
-    const offset = given !== null && /^\d{1,16}$/.test(given) ? Number(given) : NaN;
-    if (!Number.isSafeInteger(offset))
-      throw errors.invalidArgument('The chunk needs a whole-number offset.');
-    if (Number(req.headers['content-length'] ?? 0) > MAX_CHUNK_BYTES)
-      throw errors.invalidArgument('The chunk is too large.');
-    const state = await engine.objects.appendChunk(
-      caller,
-      upload[1],
-      offset,
-      req as AsyncIterable<Uint8Array>,
-    );
-    sendJson(res, 200, { result: state });
-    return;
+  const query = checkQuery(chosen, url);
+  if (chosen.maxBody) {
+    const { limit, error } = chosen.maxBody(engine);
+    if (Number(req.headers['content-length'] ?? 0) > limit) throw error(limit);
   }
-  const object = /^\/o\/([^/]+)$/.exec(pathname);
-  if (object && (method === 'GET' || method === 'HEAD')) {
-    let name: string;
-    try {
-      name = decodeURIComponent(object[1] ?? '');
-    } catch {
-      throw new ServerError('storage/object-not-found', 'Not found.', 404);
-    }
-    const stored = engine.objects.open(name, url.searchParams.get('token') ?? '');
-    if (!stored) throw errors.objectNotFound(name);
-    const { type, isAttachment } = servedType(stored.contentType);
-    sendFile(
-      req,
-      res,
-      stored.file,
-      stored.size,
-      type,
-      isAttachment
-        ? {
-            'Content-Disposition': 'attachment',
-            'Content-Security-Policy': "default-src 'none'; sandbox",
-          }
-        : {},
-    );
-    return;
-  }
-  if (pathname.startsWith('/static/') && (method === 'GET' || method === 'HEAD'))
-    return serveStatic(req, res, pathname.slice('/static/'.length));
-  if (pathname === '/legal/privacy' && method === 'GET')
-    return sendHtml(res, 200, privacyPage(), true);
-  if (pathname === '/legal/terms' && method === 'GET') return sendHtml(res, 200, termsPage(), true);
-  if (pathname === '/reset-password' && (method === 'GET' || method === 'POST'))
-    return handleReset(engine, req, res, url);
-  if (pathname === '/6.2/geocode.json' && method === 'GET') {
-    const answer = answerGeocodeRequest(engine, url.searchParams);
-    return sendJson(res, answer.status, answer.body);
-  }
-  if (pathname === '/health' && method === 'GET') return sendJson(res, 200, { result: 'ok' });
-  throw new ServerError('not-found', `No route for ${method} ${pathname.slice(0, 100)}.`, 404);
+  await chosen.handle({ ...call, caller, query });
 }
 
 export interface RunningServer {
