@@ -458,6 +458,31 @@ describe('conversations', () => {
     expect(conversationState()).toBe(before);
   });
 
+  it('stops booking once the booked lengths pass the target', async () => {
+    const item = { request: 'talk', min_duration_ms: 1000, recording_themes: ['Food'] };
+    tb.office.addTask({
+      id: 'CT',
+      task: { name: 'CT', task_type: 'Record Task / Conversation', target_duration: 5000 },
+      links: { t1: item, t2: item, t3: item },
+    });
+    tb.office.enrol(uid, 'CT');
+    const book = async (id: string) => {
+      const name = recordingObjectName('CT', uid, id, 1);
+      await owner.storage.upload(name, bytes(12));
+      const link = await owner.storage.downloadUrl(name);
+      const data = { link, duration: '0:03', duration_ms: 3001, themes: [], status: 'In QA' };
+      return owner.docs.batch(bookingWrites({ taskId: 'CT', uid, version: 1 }, id, data));
+    };
+    await book('t1');
+    // 3001 ms booked, not more than the target: one more
+    await book('t2');
+    expect(await denied(book('t3'))).toBe('denied');
+    expect(tb.office.list(`users/${uid}/current_tasks/CT/links`).map((d) => d.id)).toEqual([
+      't1',
+      't2',
+    ]);
+  });
+
   it('books one longer than the minimum, its themes in the order ticked', async () => {
     await owner.docs.batch(talk('k1', { themes: ['Food', 'Travel'] }));
     expect(tb.office.get(`${cCur()}/links/k1`)?.themes).toEqual(['Food', 'Travel']);

@@ -241,6 +241,7 @@ export class Engine {
     return {
       doc: (p) => reads.doc(p),
       childCount: (p) => reads.childCount(p),
+      children: (p) => reads.children(p),
       objectUrl: async (name) => this.objects.addressOf(name, await reads.objectToken(name)),
     };
   }

@@ -3,6 +3,7 @@
 import { CLAIMS_PATH, isClaimAmount, TOTAL_DATA_ID } from '../backend/dataModel';
 
 import { errors } from './errors';
+import type { StoredDoc } from './storage/types';
 import { checkPaymentFields } from './paymentFields';
 import { isIncrement, isPlainMap, type JsonMap } from './values';
 
@@ -59,6 +60,8 @@ export interface StoredState {
   doc(path: string): Promise<JsonMap | undefined>;
   /** How many documents the collection holds. */
   childCount(collectionPath: string): Promise<number>;
+  /** The documents of one collection. */
+  children(collectionPath: string): Promise<StoredDoc[]>;
   /** The download address of a stored object, or undefined when there is none. */
   objectUrl(name: string): Promise<string | undefined>;
 }
@@ -198,47 +201,8 @@ async function checkBooking(
   for (const record of [userRecord, attemptRecord]) {
     if (!isOpenForUpload(await stored.doc(record.path))) deny();
     await checkSubmissionRecord(record.data, names, stored);
-    await checkConversationRecord(task, item, record.data, stored);
   }
-  // both copies name the same themes, in the same order
-  if (JSON.stringify(userRecord.data.themes) !== JSON.stringify(attemptRecord.data.themes)) deny();
-}
-
-/** The kind a task's type names after its first "/", trimmed ("Record Task / Conversation"). */
-function taskKind(taskType: unknown): string {
-  return typeof taskType === 'string' ? (taskType.split('/')[1] ?? '').trim() : '';
-}
-
-/**
- * A conversation is booked only when longer than its item's minimum (an item without one takes
- * none), with themes that the item offers, each once, in any order. Records of other kinds carry
- * no themes.
- */
-async function checkConversationRecord(
-  task: string,
-  item: string,
-  data: JsonMap,
-  stored: StoredState,
-): Promise<void> {
-  const isConversation =
-    taskKind((await stored.doc(`tasks/${task}`))?.task_type) === 'Conversation';
-  if (!isConversation) {
-    if ('themes' in data) deny();
-    return;
-  }
-  const fields = await stored.doc(`tasks/${task}/links/${item}`);
-  const minimum = fields?.min_duration_ms;
-  const length = data.duration_ms;
-  if (typeof minimum !== 'number' || typeof length !== 'number' || !(length > minimum)) deny();
-  const offered = Array.isArray(fields?.recording_themes) ? fields.recording_themes : [];
-  const themes = data.themes;
-  if (
-    !Array.isArray(themes) ||
-    'request' in data ||
-    new Set(themes).size !== themes.length ||
-    !themes.every((theme) => typeof theme === 'string' && offered.includes(theme))
-  )
-    deny();
+  await checkConversation(uid, task, item, userRecord.data, attemptRecord.data, stored);
 }
 
 /**
@@ -262,6 +226,61 @@ async function checkSubmissionRecord(
   if (name === undefined) deny();
   if ('thumbnail' in data && (await stored.objectUrl(`${name}_Thumbnail`)) !== data.thumbnail)
     deny();
+}
+
+/** The kind a task's type names after its first "/", trimmed ("Record Task / Conversation"). */
+function taskKind(taskType: unknown): string {
+  return typeof taskType === 'string' ? (taskType.split('/')[1] ?? '').trim() : '';
+}
+
+/** The sum of the numeric `duration_ms` of records; anything else counts nothing. */
+function totalLength(records: StoredDoc[]): number {
+  return records.reduce((sum, { data }) => {
+    const ms = data.duration_ms;
+    return sum + (typeof ms === 'number' && Number.isFinite(ms) ? ms : 0);
+  }, 0);
+}
+
+/**
+ * A conversation is booked only when longer than its item's minimum (an item without one takes
+ * none), with themes that the item offers, each once, the same in both copies, and only while the
+ * participant's conversations booked so far do not add up to more than the task's
+ * `target_duration`. Records of other kinds carry no themes.
+ */
+async function checkConversation(
+  uid: string,
+  task: string,
+  item: string,
+  userRecord: JsonMap,
+  attemptRecord: JsonMap,
+  stored: StoredState,
+): Promise<void> {
+  const taskDoc = await stored.doc(`tasks/${task}`);
+  if (taskKind(taskDoc?.task_type) !== 'Conversation') {
+    if ('themes' in userRecord || 'themes' in attemptRecord) deny();
+    return;
+  }
+  const fields = await stored.doc(`tasks/${task}/links/${item}`);
+  const minimum = fields?.min_duration_ms;
+  const offered = Array.isArray(fields?.recording_themes) ? fields.recording_themes : [];
+  for (const record of [userRecord, attemptRecord]) {
+    const length = record.duration_ms;
+    const themes = record.themes;
+    if (typeof minimum !== 'number' || typeof length !== 'number' || !(length > minimum)) deny();
+    if (
+      !Array.isArray(themes) ||
+      'request' in record ||
+      new Set(themes).size !== themes.length ||
+      !themes.every((theme) => typeof theme === 'string' && offered.includes(theme))
+    )
+      deny();
+  }
+  if (JSON.stringify(userRecord.themes) !== JSON.stringify(attemptRecord.themes)) deny();
+  const target = taskDoc?.target_duration;
+  if (typeof target === 'number') {
+    const booked = await stored.children(`${currentPath(uid, task)}/links`);
+    if (totalLength(booked) > target) deny();
+  }
 }
 
 // ---- required information ------------------------------------------------------------------
