@@ -9,7 +9,7 @@ import { RESET_MAILS_PER_HOUR } from './accounts';
 describe('password reset', () => {
   let tb: TestBackend;
   beforeAll(async () => {
-    tb = await startTestBackend({ loopback: true });
+    tb = await startTestBackend({ loopback: true, appUrl: 'http://127.0.0.1:8081' });
     await tb.office.createUser('forgetful@example.com', 'old-secret');
   });
   afterAll(() => tb.close());
@@ -44,7 +44,10 @@ describe('password reset', () => {
     const short = await post({ code, password: '123', confirm: '123' });
     expect(await short.text()).toContain('at least 6 characters');
 
-    expect((await post({ code, password: 'new-secret', confirm: 'new-secret' })).status).toBe(200);
+    const done = await post({ code, password: 'new-secret', confirm: 'new-secret' });
+    expect(done.status).toBe(200);
+    // and it leads back to the app
+    expect(await done.text()).toContain('<a href="http://127.0.0.1:8081">');
     expect((await post({ code, password: 'again-secret', confirm: 'again-secret' })).status).toBe(
       400,
     );

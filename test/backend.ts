@@ -86,6 +86,8 @@ export interface TestBackendOptions {
   loopback?: boolean;
   /** Loopback mode: clients reach the server through a proxy that holds data this long each way. */
   latencyMs?: number;
+  /** Where the app is opened (APP_URL): the password-reset page links back to it. */
+  appUrl?: string;
 }
 
 const enc = (data: DocData) => encode(data) as JsonMap;
@@ -107,7 +109,12 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const ownDir = !options.dataDir;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-test-'));
   const publicUrl = 'http://127.0.0.1:8787';
-  const engine = Engine.open({ dataDir, publicUrl, passwordHashCost: TEST_PASSWORD_HASH_COST });
+  const engine = Engine.open({
+    dataDir,
+    publicUrl,
+    passwordHashCost: TEST_PASSWORD_HASH_COST,
+    appUrl: options.appUrl,
+  });
   const transports: InProcessTransport[] = [];
   const clients: LocalBackend[] = [];
   let server: RunningServer | undefined;
