@@ -136,7 +136,7 @@ describe('recording a conversation', () => {
         downloadThroughput: kbPerSecond < 0 ? -1 : kbPerSecond * 1000,
         uploadThroughput: kbPerSecond < 0 ? -1 : kbPerSecond * 1000,
       });
-    await throttle(20);
+    await throttle(4);
     // two presses before the screen redraws, as a quick double tap lands on a phone
     await page.getByTestId(`${ID}.themes.submit`).evaluate((el: HTMLElement) => {
       el.click();

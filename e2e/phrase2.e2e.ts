@@ -78,7 +78,7 @@ describe('recording paced phrases', () => {
     await h.shot(page, 'phrase2-fast');
   });
 
-  it('records, saves and uploads the item: its record holds the request', async () => {
+  it('records, saves and uploads the item, asking before leaving meanwhile', async () => {
     await page.getByTestId(`${ID}.mic`).click();
     await page.getByTestId(`${ID}.stopwatch`).waitFor();
     await until(async () => /^0:0[1-9]/.test(await text(`${ID}.stopwatch`)), 'a second recorded');
@@ -89,7 +89,26 @@ describe('recording paced phrases', () => {
     assert.equal(await text(`${ID}.request`), 'DOMANI MATTINA ANDIAMO AL MERCATO.');
     assert.equal(await page.getByTestId(`${ID}.demoPicture`).count(), 0);
     await h.shot(page, 'phrase2-saved');
+    // a slow network, so that leaving can be tried while the batch uploads
+    const cdp = await page.context().newCDPSession(page);
+    const throttle = (isSlow: boolean) =>
+      cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: isSlow ? 400 : 0,
+        downloadThroughput: isSlow ? 4_000 : -1,
+        uploadThroughput: isSlow ? 4_000 : -1,
+      });
+    await throttle(true);
     await page.getByTestId(`${ID}.upload`).click();
+    await page.getByTestId(`${ID}.uploading`).waitFor();
+    await page.getByTestId('nav.header.back').last().click();
+    await faded(page, 'ui.alert');
+    assert.equal(
+      await text('ui.alert.message'),
+      'An upload is running. If you leave now, it may not be completed.',
+    );
+    await page.getByTestId('ui.alert.button.0').click();
+    await throttle(false);
     await page.getByTestId(`${ID}.uploadRow`).waitFor({ state: 'hidden', timeout: 20000 });
     await page.getByTestId(`${ID}.main`).waitFor();
     const record = h.office.get(`${current()}/links/1`);
