@@ -13,7 +13,7 @@ export interface ConversationItem {
   themes: string[];
 }
 
-export const NO_CONVERSATION: ConversationItem = {
+const NO_CONVERSATION: ConversationItem = {
   key: '',
   request: '',
   instructions: '',

@@ -14,7 +14,7 @@ export interface PacedItem extends CurrentItem {
   demoImage: string;
 }
 
-export const NO_PACED_ITEM: PacedItem = {
+const NO_PACED_ITEM: PacedItem = {
   key: '',
   request: '',
   instructions: '',
