@@ -117,8 +117,8 @@ export class Engine {
   readonly gazetteer: Gazetteer;
   readonly settings: EngineSettings;
   /**
-   * The embedded SQLite engine behind `storage`. Object metadata, the gazetteer and the back
-   * office's synchronous twin (`office`) still use it directly.
+   * The embedded SQLite engine behind `storage`. The gazetteer and the back office's synchronous
+   * twins (`office`, and the objects' `list`, `read`, `usage` and `urlOf`) use it directly.
    */
   private readonly sqlite: SqliteStorage;
   private readonly byPath = new Map<string, Set<Subscription>>();
@@ -165,7 +165,6 @@ export class Engine {
       settings.dataDir,
       settings.maxUploadBytes ?? 200 * 1024 * 1024,
       settings.publicUrl,
-      settings.sharedWrites ?? false,
       { storageBytes: settings.storageQuotaBytes, openUploads: settings.maxOpenUploads },
     );
     if (settings.sweep) this.objects.sweep();

@@ -187,7 +187,7 @@ describe('HTTP server', () => {
   ])('serves an object stored as %s as %s', async (stored, served, disposition) => {
     const name = `T/staff/${stored.replace(/\W/g, '_')}`;
     await engine.objects.put({ kind: 'staff' }, name, stored, new Uint8Array([60, 104, 62]));
-    const response = await fetch(engine.objects.downloadUrl({ kind: 'staff' }, name));
+    const response = await fetch(await engine.objects.downloadUrl({ kind: 'staff' }, name));
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe(served);
     expect(response.headers.get('content-disposition')).toBe(disposition);

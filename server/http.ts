@@ -325,7 +325,7 @@ export const ROUTES: readonly Route[] = [
       );
       // the address comes with the answer, so the client need not ask for it in a second request
       sendJson(res, 200, {
-        result: { downloadUrl: engine.objects.downloadUrl(caller, query.name) },
+        result: { downloadUrl: await engine.objects.downloadUrl(caller, query.name) },
       });
     },
   },
@@ -355,9 +355,9 @@ export const ROUTES: readonly Route[] = [
     path: /^\/o\/([^/]+)$/,
     decode: objectNotFound,
     query: { token: 'text?' },
-    handle({ engine, req, res, params, query }) {
+    async handle({ engine, req, res, params, query }) {
       const name = params[0]!;
-      const stored = engine.objects.open(name, (query.token as string | null) ?? '');
+      const stored = await engine.objects.open(name, (query.token as string | null) ?? '');
       if (!stored) throw errors.objectNotFound(name);
       const { type, isAttachment } = servedType(stored.contentType);
       sendFile(

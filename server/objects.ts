@@ -1,16 +1,16 @@
 // Object storage under the data folder. Bytes go to a temporary file first and are renamed to a
-// fresh random file name only when complete; the database row then points at the new file, so a
-// broken upload never shows a partial object and a replaced object is swapped in one step.
+// fresh random file name only when complete; the object's row (kept by the storage, see
+// storage/types.ts) then points at the new file, so a broken upload never shows a partial object
+// and a replaced object is swapped in one step.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3';
 
 import { errors } from './errors';
 import { objectSegments } from './paths';
 import { checkObjectAccess, type Caller } from './rules';
-import type { SqliteStorage, SqliteTransaction } from './storage/sqlite/SqliteStorage';
-import { transactor, type Transactor } from './storage/sqlite/transactor';
+import type { SqliteStorage } from './storage/sqlite/SqliteStorage';
+import type { ObjectStore, StorageTransaction, UploadRow } from './storage/types';
 
 export type ByteSource = Uint8Array | AsyncIterable<Uint8Array>;
 
@@ -28,15 +28,6 @@ export interface UploadState {
   committed: number;
   size: number;
   complete: boolean;
-}
-
-interface UploadRow {
-  id: string;
-  uid: string;
-  name: string;
-  content_type: string;
-  size: number;
-  done: number;
 }
 
 const DEFAULT_TYPE = 'application/octet-stream';
@@ -61,11 +52,6 @@ export const DEFAULT_STORAGE_QUOTAS: StorageQuotas = {
   storageBytes: 2 * 1024 ** 3,
   openUploads: 10,
 };
-
-/** The participant an object belongs to: the uid in its name, `{taskId}/{uid}/...`. */
-function ownerOf(name: string): string {
-  return name.split('/')[1] ?? '';
-}
 
 function checkContentType(value: unknown): string {
   if (value === undefined || value === null || value === '') return DEFAULT_TYPE;
@@ -92,21 +78,20 @@ async function* chunksOf(source: ByteSource): AsyncIterable<Uint8Array> {
 }
 
 export class Objects {
-  private readonly db: BetterSqlite3.Database;
-  private readonly storage: SqliteStorage;
+  /** The embedded database, for the back office's and the tests' synchronous look-ups. */
+  private readonly sqlite: SqliteStorage;
+  private readonly store: ObjectStore;
   private readonly objectDir: string;
   private readonly tmpDir: string;
   readonly maxBytes: number;
   private publicUrl: string;
   private readonly locks = new Map<string, Promise<unknown>>();
-  private readonly statements;
-  private readonly transact: Transactor;
   /**
    * Whether the caller may store an object under this name, judged with what is stored (the
    * engine sets it); checked when an upload starts and again, inside the transaction that records
    * it, when its bytes are committed.
    */
-  checkStore: (caller: Caller, name: string, within?: SqliteTransaction) => Promise<void> =
+  checkStore: (caller: Caller, name: string, within?: StorageTransaction) => Promise<void> =
     async () => {};
   readonly quotas: StorageQuotas;
   /** Bytes of one-shot uploads still arriving in this process, by participant. */
@@ -117,12 +102,10 @@ export class Objects {
     dataDir: string,
     maxBytes: number,
     publicUrl: string,
-    shared = false,
     quotas: Partial<StorageQuotas> = {},
   ) {
-    const db = storage.db;
-    this.db = db;
-    this.storage = storage;
+    this.sqlite = storage;
+    this.store = storage.objects;
     this.maxBytes = maxBytes;
     this.quotas = {
       storageBytes: quotas.storageBytes ?? DEFAULT_STORAGE_QUOTAS.storageBytes,
@@ -133,59 +116,22 @@ export class Objects {
     this.tmpDir = path.join(dataDir, 'tmp');
     fs.mkdirSync(this.objectDir, { recursive: true });
     fs.mkdirSync(this.tmpDir, { recursive: true });
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS objects (
-        name TEXT PRIMARY KEY, file TEXT NOT NULL, size INTEGER NOT NULL,
-        content_type TEXT NOT NULL, token TEXT NOT NULL, updated INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS uploads (
-        id TEXT PRIMARY KEY, uid TEXT NOT NULL, name TEXT NOT NULL, content_type TEXT NOT NULL,
-        size INTEGER NOT NULL, created INTEGER NOT NULL, done INTEGER NOT NULL DEFAULT 0);
-      CREATE INDEX IF NOT EXISTS uploads_uid ON uploads(uid, done);
-    `);
-    // the owner column came after the first data folders: filled in from the names once
-    const columns = db.prepare('PRAGMA table_info(objects)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'uid')) {
-      db.exec(`ALTER TABLE objects ADD COLUMN uid TEXT NOT NULL DEFAULT ''`);
-      const rows = db.prepare('SELECT name FROM objects').all() as { name: string }[];
-      const setOwner = db.prepare('UPDATE objects SET uid = ? WHERE name = ?');
-      db.transaction(() => rows.forEach((r) => setOwner.run(ownerOf(r.name), r.name)))();
-    }
-    db.exec('CREATE INDEX IF NOT EXISTS objects_uid ON objects(uid)');
-    this.transact = transactor(db, shared);
-    this.statements = {
-      fileOf: db.prepare('SELECT file FROM objects WHERE name = ?'),
-      tokenOf: db.prepare('SELECT token FROM objects WHERE name = ?'),
-      upsert: db.prepare(
-        `INSERT INTO objects (name, file, size, content_type, token, updated, uid) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT(name) DO UPDATE SET file = excluded.file, size = excluded.size,
-           content_type = excluded.content_type, updated = excluded.updated`,
-      ),
-      sizeOf: db.prepare('SELECT size FROM objects WHERE name = ?'),
-      storedBy: db.prepare('SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE uid = ?'),
-      reservedBy: db.prepare(
-        'SELECT COALESCE(SUM(size), 0) AS n, COUNT(*) AS count FROM uploads WHERE uid = ? AND done = 0 AND created >= ?',
-      ),
-    };
   }
 
   setPublicUrl(url: string): void {
     this.publicUrl = url.replace(/\/+$/, '');
   }
 
-  /** After a crash: drop files no row points at and one-shot uploads that never finished. */
+  /**
+   * After a crash: drop files no row points at and one-shot uploads that never finished (on the
+   * embedded database, synchronously, before the data folder is served).
+   */
   sweep(): void {
-    const known = new Set(
-      (this.db.prepare('SELECT file FROM objects').all() as { file: string }[]).map((r) => r.file),
-    );
+    const known = new Set(this.sqlite.objects.sync.files());
     for (const file of fs.readdirSync(this.objectDir)) {
       if (!known.has(file)) fs.rmSync(path.join(this.objectDir, file), { force: true });
     }
-    this.db.prepare('DELETE FROM uploads WHERE created < ?').run(Date.now() - UPLOAD_SESSION_MS);
-    const sessions = new Set(
-      (this.db.prepare('SELECT id FROM uploads WHERE done = 0').all() as { id: string }[]).map(
-        (r) => r.id,
-      ),
-    );
+    const sessions = new Set(this.sqlite.objects.sync.sweepUploads(Date.now() - UPLOAD_SESSION_MS));
     for (const file of fs.readdirSync(this.tmpDir)) {
       const id = file.startsWith('upload-') ? file.slice('upload-'.length) : undefined;
       if (!id || !sessions.has(id)) fs.rmSync(path.join(this.tmpDir, file), { force: true });
@@ -198,9 +144,9 @@ export class Objects {
     return name as string;
   }
 
-  /** The download address of a stored object, or undefined when there is none. */
+  /** The download address of a stored object, or undefined (the tests' synchronous look-up). */
   urlOf(name: string): string | undefined {
-    return this.addressOf(name, this.tokenOf(name));
+    return this.addressOf(name, this.sqlite.objects.sync.get(name)?.token);
   }
 
   /** The download address of an object with this token (none without a token). */
@@ -208,11 +154,6 @@ export class Objects {
     return token === undefined
       ? undefined
       : `${this.publicUrl}/o/${encodeURIComponent(name)}?token=${token}`;
-  }
-
-  private tokenOf(name: string): string | undefined {
-    const row = this.statements.tokenOf.get(name) as { token: string } | undefined;
-    return row?.token;
   }
 
   /** Moves a complete temporary file into place as the object `name`. */
@@ -228,29 +169,20 @@ export class Objects {
     let previous: { file: string } | undefined;
     // one transaction, so two processes replacing one object each remove the file they replaced
     try {
-      await this.storage.transaction(async (tx) => {
+      previous = await this.sqlite.transaction(async (tx) => {
         // judged again here: the item's record may have changed while the bytes arrived
         await this.checkStore(caller, name, tx);
-        tx.alongside(() => {
-          // and the quota with what is stored now, whatever other uploads finished meanwhile
-          if (
-            caller.kind === 'user' &&
-            this.storedBy(caller.uid) - this.sizeOf(name) + size > this.quotas.storageBytes
-          )
-            throw errors.storageQuotaExceeded(this.quotas.storageBytes);
-          previous = this.statements.fileOf.get(name) as { file: string } | undefined;
-          // an object keeps its download address when it is replaced
-          const token = this.tokenOf(name) ?? crypto.randomBytes(24).toString('base64url');
-          this.statements.upsert.run(
-            name,
-            file,
-            size,
-            contentType,
-            token,
-            Date.now(),
-            ownerOf(name),
-          );
-        });
+        const before = await tx.object(name);
+        // and the quota with what is stored now, whatever other uploads finished meanwhile
+        if (
+          caller.kind === 'user' &&
+          (await tx.storedBytes(caller.uid)) - (before?.size ?? 0) + size > this.quotas.storageBytes
+        )
+          throw errors.storageQuotaExceeded(this.quotas.storageBytes);
+        // an object keeps its download address when it is replaced
+        const token = before?.token ?? crypto.randomBytes(24).toString('base64url');
+        tx.putObject({ name, file, size, contentType, token });
+        return before;
       });
     } catch (error) {
       removeFile(path.join(this.objectDir, file));
@@ -305,7 +237,7 @@ export class Objects {
     const room =
       uid === undefined
         ? Infinity
-        : this.quotas.storageBytes - this.used(uid) + this.sizeOf(objectName);
+        : this.quotas.storageBytes - (await this.used(uid)) + (await this.sizeOf(objectName));
     let counted = 0;
     const check = (end: number) => {
       if (end > this.maxBytes) throw errors.uploadTooLarge(this.maxBytes);
@@ -352,32 +284,24 @@ export class Objects {
     }
   }
 
-  private sizeOf(name: string): number {
-    return (this.statements.sizeOf.get(name) as { size: number } | undefined)?.size ?? 0;
-  }
-
-  private storedBy(uid: string): number {
-    return (this.statements.storedBy.get(uid) as { n: number }).n;
-  }
-
-  /** Open resumable uploads of the participant, and the bytes they reserve. */
-  private openUploadsOf(uid: string): { count: number; bytes: number } {
-    const row = this.statements.reservedBy.get(uid, Date.now() - UPLOAD_SESSION_MS) as {
-      n: number;
-      count: number;
-    };
-    return { count: row.count, bytes: row.n };
+  private async sizeOf(name: string): Promise<number> {
+    return (await this.store.get(name))?.size ?? 0;
   }
 
   /** Bytes counted against the participant's quota: stored, reserved and arriving. */
-  private used(uid: string): number {
-    return this.storedBy(uid) + this.openUploadsOf(uid).bytes + (this.inFlight.get(uid) ?? 0);
+  private async used(uid: string): Promise<number> {
+    const open = await this.store.openUploads(uid, Date.now() - UPLOAD_SESSION_MS);
+    return (await this.store.storedBytes(uid)) + open.bytes + (this.inFlight.get(uid) ?? 0);
   }
 
   /** What the participant holds and may hold (for the back office and the tests). */
   usage(uid: string): { storedBytes: number; openUploads: number; reservedBytes: number } {
-    const open = this.openUploadsOf(uid);
-    return { storedBytes: this.storedBy(uid), openUploads: open.count, reservedBytes: open.bytes };
+    const open = this.sqlite.objects.sync.openUploads(uid, Date.now() - UPLOAD_SESSION_MS);
+    return {
+      storedBytes: this.sqlite.objects.sync.storedBytes(uid),
+      openUploads: open.count,
+      reservedBytes: open.bytes,
+    };
   }
 
   async startUpload(
@@ -394,31 +318,34 @@ export class Objects {
     if (size > this.maxBytes) throw errors.uploadTooLarge(this.maxBytes);
     const id = crypto.randomBytes(18).toString('base64url');
     const owner = caller.kind === 'user' ? caller.uid : '';
-    let superseded: string[] = [];
-    await this.transact.run(() => {
-      if (caller.kind === 'user') {
-        // a new upload of the same object takes the place of an unfinished earlier one
-        superseded = (
-          this.db
-            .prepare('SELECT id FROM uploads WHERE uid = ? AND name = ? AND done = 0')
-            .all(owner, objectName) as { id: string }[]
-        ).map((r) => r.id);
-        const remove = this.db.prepare('DELETE FROM uploads WHERE id = ?');
-        for (const old of superseded) remove.run(old);
-        if (this.openUploadsOf(owner).count >= this.quotas.openUploads)
-          throw errors.tooManyUploads(this.quotas.openUploads);
-        if (size > this.quotas.storageBytes - this.used(owner) + this.sizeOf(objectName))
-          throw errors.storageQuotaExceeded(this.quotas.storageBytes);
-      }
-      this.db
-        .prepare(
-          'INSERT INTO uploads (id, uid, name, content_type, size, created) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(id, owner, objectName, type, size, Date.now());
-    });
+    const row: UploadRow = {
+      id,
+      uid: owner,
+      name: objectName,
+      contentType: type,
+      size,
+      created: Date.now(),
+      done: false,
+    };
+    // a new upload of the same object takes the place of an unfinished earlier one
+    const superseded = await this.store.startUpload(
+      row,
+      caller.kind !== 'user'
+        ? undefined
+        : {
+            since: Date.now() - UPLOAD_SESSION_MS,
+            check: (open, storedBytes, replaced) => {
+              if (open.count >= this.quotas.openUploads)
+                throw errors.tooManyUploads(this.quotas.openUploads);
+              const used = storedBytes + open.bytes + (this.inFlight.get(owner) ?? 0);
+              if (size > this.quotas.storageBytes - used + replaced)
+                throw errors.storageQuotaExceeded(this.quotas.storageBytes);
+            },
+          },
+    );
     for (const old of superseded) removeFile(this.uploadFile(old));
     fs.writeFileSync(this.uploadFile(id), new Uint8Array(0));
-    if (size === 0) await this.finish(this.uploadRow(caller, id));
+    if (size === 0) await this.finish(await this.uploadRow(caller, id));
     return { uploadId: id };
   }
 
@@ -426,10 +353,9 @@ export class Objects {
     return path.join(this.tmpDir, `upload-${id}`);
   }
 
-  private uploadRow(caller: Caller, id: unknown): UploadRow {
+  private async uploadRow(caller: Caller, id: unknown): Promise<UploadRow> {
     if (typeof id !== 'string' || !/^[\w-]{1,64}$/.test(id)) throw errors.uploadNotFound();
-    const row = this.db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as
-      UploadRow | undefined;
+    const row = await this.store.upload(id);
     if (!row) throw errors.uploadNotFound();
     const owner =
       caller.kind === 'user' ? caller.uid : caller.kind === 'staff' ? row.uid : undefined;
@@ -451,33 +377,32 @@ export class Objects {
       const owner: Caller = row.uid
         ? { kind: 'user', uid: row.uid, sessionId: '' }
         : { kind: 'staff' };
-      await this.commit(owner, row.name, this.uploadFile(row.id), row.size, row.content_type);
+      await this.commit(owner, row.name, this.uploadFile(row.id), row.size, row.contentType);
     } catch (error) {
       // another server process completed the same upload a moment ago
-      const done = this.db.prepare('SELECT done FROM uploads WHERE id = ?').get(row.id) as
-        { done: number } | undefined;
-      if ((error as { code?: string }).code === 'ENOENT' && done?.done === 1) return;
+      if ((error as { code?: string }).code === 'ENOENT' && (await this.store.upload(row.id))?.done)
+        return;
       throw error;
     }
-    this.db.prepare('UPDATE uploads SET done = 1 WHERE id = ?').run(row.id);
+    await this.store.finishUpload(row.id);
   }
 
   /** How many bytes of a resumable upload the server holds (the client resumes from there). */
-  uploadStatus(caller: Caller, id: unknown): UploadState {
-    const row = this.uploadRow(caller, id);
-    return { committed: this.committedBytes(row), size: row.size, complete: row.done === 1 };
+  async uploadStatus(caller: Caller, id: unknown): Promise<UploadState> {
+    const row = await this.uploadRow(caller, id);
+    return { committed: this.committedBytes(row), size: row.size, complete: row.done };
   }
 
   /** Appends a chunk at `offset`, which must be the committed length; completes the object. */
-  appendChunk(
+  async appendChunk(
     caller: Caller,
     id: unknown,
     offset: unknown,
     source: ByteSource,
   ): Promise<UploadState> {
-    const row = this.uploadRow(caller, id);
+    const row = await this.uploadRow(caller, id);
     const run = async (): Promise<UploadState> => {
-      const fresh = this.uploadRow(caller, row.id);
+      const fresh = await this.uploadRow(caller, row.id);
       if (fresh.done) return { committed: fresh.size, size: fresh.size, complete: true };
       const committed = this.committedBytes(fresh);
       if (offset !== committed) throw errors.invalidOffset(committed);
@@ -504,19 +429,16 @@ export class Objects {
     return next;
   }
 
-  downloadUrl(caller: Caller, name: unknown): string {
+  async downloadUrl(caller: Caller, name: unknown): Promise<string> {
     const objectName = this.checkName(caller, name);
-    const url = this.urlOf(objectName);
+    const url = this.addressOf(objectName, (await this.store.get(objectName))?.token);
     if (!url) throw errors.objectNotFound(objectName);
     return url;
   }
 
   /** The stored object behind a download address, or undefined for a wrong name or token. */
-  open(name: string, token: string): StoredObject | undefined {
-    const row = this.db
-      .prepare('SELECT name, file, size, content_type, token FROM objects WHERE name = ?')
-      .get(name) as
-      { name: string; file: string; size: number; content_type: string; token: string } | undefined;
+  async open(name: string, token: string): Promise<StoredObject | undefined> {
+    const row = await this.store.get(name);
     if (!row) return undefined;
     const a = Buffer.from(row.token);
     const b = Buffer.from(token);
@@ -524,24 +446,21 @@ export class Objects {
     return {
       name: row.name,
       size: row.size,
-      contentType: row.content_type,
+      contentType: row.contentType,
       file: path.join(this.objectDir, row.file),
     };
   }
 
-  /** Stored objects whose names start with the prefix. */
+  /** Stored objects whose names start with the prefix (back office and tests, synchronously). */
   list(prefix: string): ObjectInfo[] {
-    const rows = this.db
-      .prepare(
-        'SELECT name, size, content_type FROM objects WHERE substr(name, 1, ?) = ? ORDER BY name',
-      )
-      .all(prefix.length, prefix) as { name: string; size: number; content_type: string }[];
-    return rows.map((r) => ({ name: r.name, size: r.size, contentType: r.content_type }));
+    return this.sqlite.objects.sync
+      .list(prefix)
+      .map((r) => ({ name: r.name, size: r.size, contentType: r.contentType }));
   }
 
+  /** The bytes of a stored object (back office and tests, synchronously). */
   read(name: string): Buffer | undefined {
-    const row = this.db.prepare('SELECT file FROM objects WHERE name = ?').get(name) as
-      { file: string } | undefined;
+    const row = this.sqlite.objects.sync.get(name);
     return row ? fs.readFileSync(path.join(this.objectDir, row.file)) : undefined;
   }
 }

@@ -6,7 +6,8 @@
 // Accounts, sessions, reset codes and sign-in throttling are kept here too (`accounts`); the
 // policy over them (hashes, lifetimes, how long a failing address waits) stays in accounts.ts.
 //
-// Upload state and object metadata (objects.ts) still reach the SQLite database directly.
+// So are object metadata and the state of resumable uploads (`objects`); the bytes themselves
+// are files in the data folder (objects.ts), later objects of an object store.
 import type { JsonMap } from '../values';
 
 /** A stored document of a collection. */
@@ -50,6 +51,12 @@ export interface StorageTransaction extends StorageReads {
    * sessions that end with it.
    */
   removeAccount(uid: string): Promise<string[]>;
+  /** A stored object's row. */
+  object(name: string): Promise<ObjectRow | undefined>;
+  /** Bytes the participant's stored objects take. */
+  storedBytes(uid: string): Promise<number>;
+  /** Records an object (creating or replacing its row). */
+  putObject(row: ObjectRow): void;
 }
 
 export interface ChangeFeed {
@@ -125,6 +132,55 @@ export interface AccountStore {
   purge(now: number): Promise<void>;
 }
 
+export interface ObjectRow {
+  name: string;
+  /** Where its bytes are (a file name in the data folder's objects). */
+  file: string;
+  size: number;
+  contentType: string;
+  /** The secret of its download address; kept when the object is replaced. */
+  token: string;
+}
+
+export interface UploadRow {
+  id: string;
+  /** The participant, or '' for staff. */
+  uid: string;
+  name: string;
+  contentType: string;
+  size: number;
+  created: number;
+  done: boolean;
+}
+
+export interface OpenUploads {
+  count: number;
+  bytes: number;
+}
+
+export interface ObjectStore {
+  get(name: string): Promise<ObjectRow | undefined>;
+  /** The objects whose names start with the prefix, by name. */
+  list(prefix: string): Promise<ObjectRow[]>;
+  storedBytes(uid: string): Promise<number>;
+  /** The participant's unfinished uploads begun at or after `since`, and the bytes they reserve. */
+  openUploads(uid: string, since: number): Promise<OpenUploads>;
+  upload(id: string): Promise<UploadRow | undefined>;
+  /**
+   * Records a resumable upload. With `limits`, atomically: the participant's unfinished uploads
+   * of the same object are dropped first (their ids are answered), then `check` sees what stays
+   * open, what they store and the size of the object this one replaces, and throws to refuse.
+   */
+  startUpload(
+    row: UploadRow,
+    limits?: {
+      since: number;
+      check(open: OpenUploads, storedBytes: number, replaced: number): void;
+    },
+  ): Promise<string[]>;
+  finishUpload(id: string): Promise<void>;
+}
+
 export interface Storage extends StorageReads {
   /** Tells this storage's own changes from other writers' in the change feed. */
   readonly origin: string;
@@ -137,5 +193,6 @@ export interface Storage extends StorageReads {
   transaction<T>(body: (tx: StorageTransaction) => Promise<T>): Promise<T>;
   readonly changes: ChangeFeed;
   readonly accounts: AccountStore;
+  readonly objects: ObjectStore;
   close(): void;
 }

@@ -19,8 +19,16 @@ import Database from 'better-sqlite3';
 
 import { errors } from '../../errors';
 import type { JsonMap } from '../../values';
-import type { Change, ChangeFeed, Storage, StorageTransaction, StoredDoc } from '../types';
+import type {
+  Change,
+  ChangeFeed,
+  ObjectRow,
+  Storage,
+  StorageTransaction,
+  StoredDoc,
+} from '../types';
 import { SqliteAccounts } from './accounts';
+import { SqliteObjects } from './objects';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { transactor, type Transactor } from './transactor';
 
@@ -58,7 +66,6 @@ function prepare(db: Database.Database) {
     since: db.prepare('SELECT seq, origin, path FROM changes WHERE seq > ? ORDER BY seq LIMIT ?'),
     maxSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM changes'),
     prune: db.prepare('DELETE FROM changes WHERE seq < ?'),
-    objectToken: db.prepare('SELECT token FROM objects WHERE name = ?'),
     like: db.prepare('SELECT path, data FROM docs WHERE path LIKE ? ORDER BY path'),
   };
 }
@@ -66,47 +73,64 @@ function prepare(db: Database.Database) {
 const parentOf = (docPath: string) => docPath.slice(0, Math.max(0, docPath.lastIndexOf('/')));
 const idOf = (docPath: string) => docPath.slice(docPath.lastIndexOf('/') + 1);
 
-/** A body's reads as stored text, to be compared again at its commit. */
-type ReadKey =
-  | `doc:${string}`
-  | `children:${string}`
-  | `count:${string}`
-  | `object:${string}`
-  | `sessions:${string}`;
-
 export class SqliteTransaction implements StorageTransaction {
-  readonly reads = new Map<ReadKey, unknown>();
+  /** What each read answered, as stored text, and how to read it again at the commit. */
+  private readonly reads = new Map<string, { before: unknown; again: () => unknown }>();
   readonly writes = new Map<string, JsonMap | undefined>();
-  /** Statements of this database's own that go into the same commit (see `alongside`). */
+  /** Statements of this database's own that go into the same commit, in order. */
   readonly extra: (() => void)[] = [];
 
   constructor(private readonly storage: SqliteStorage) {}
 
-  private read<T>(key: ReadKey, raw: unknown, value: () => T): Promise<T> {
-    this.reads.set(key, raw);
-    return Promise.resolve(value());
+  /** Reads `raw()` now and remembers it under `key` to compare at the commit. */
+  private read<R, T>(key: string, raw: () => R, value: (raw: R) => T): Promise<T> {
+    const before = raw();
+    this.reads.set(key, { before, again: raw });
+    return Promise.resolve(value(before));
   }
 
   doc(p: string): Promise<JsonMap | undefined> {
-    const text = this.storage.docText(p);
-    return this.read(`doc:${p}`, text, () => parse(text));
+    return this.read(`doc:${p}`, () => this.storage.docText(p), parse);
   }
 
   children(collectionPath: string): Promise<StoredDoc[]> {
-    const rows = this.storage.rows(collectionPath);
-    return this.read(`children:${collectionPath}`, JSON.stringify(rows), () =>
-      rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as JsonMap })),
+    return this.read(
+      `children:${collectionPath}`,
+      () => JSON.stringify(this.storage.rows(collectionPath)),
+      (text) =>
+        (JSON.parse(text) as { id: string; data: string }[]).map((r) => ({
+          id: r.id,
+          data: JSON.parse(r.data) as JsonMap,
+        })),
     );
   }
 
   childCount(collectionPath: string): Promise<number> {
-    const n = this.storage.count(collectionPath);
-    return this.read(`count:${collectionPath}`, n, () => n);
+    return this.read(
+      `count:${collectionPath}`,
+      () => this.storage.count(collectionPath),
+      (n) => n,
+    );
   }
 
   objectToken(name: string): Promise<string | undefined> {
-    const token = this.storage.token(name);
-    return this.read(`object:${name}`, token, () => token);
+    return this.object(name).then((row) => row?.token);
+  }
+
+  object(name: string): Promise<ObjectRow | undefined> {
+    return this.read(
+      `object:${name}`,
+      () => JSON.stringify(this.storage.objects.sync.get(name) ?? null),
+      (text) => (JSON.parse(text) as ObjectRow | null) ?? undefined,
+    );
+  }
+
+  storedBytes(uid: string): Promise<number> {
+    return this.read(
+      `stored:${uid}`,
+      () => this.storage.objects.sync.storedBytes(uid),
+      (n) => n,
+    );
   }
 
   put(p: string, data: JsonMap): void {
@@ -117,40 +141,27 @@ export class SqliteTransaction implements StorageTransaction {
     this.writes.set(p, undefined);
   }
 
-  removeAccount(uid: string): Promise<string[]> {
-    const sessions = this.storage.accounts.sessionHashes(uid);
-    this.reads.set(`sessions:${uid}`, JSON.stringify(sessions));
-    this.extra.push(() => this.storage.accounts.removeRows(uid));
-    return Promise.resolve(sessions);
+  putObject(row: ObjectRow): void {
+    this.extra.push(() => this.storage.objects.put(row, Date.now()));
   }
 
-  /**
-   * Runs `statements` inside the commit, after the staged documents are written; a throw rolls
-   * the whole commit back. For the tables that are not behind the storage interface yet (object
-   * metadata) and the change log's own upkeep.
-   */
+  removeAccount(uid: string): Promise<string[]> {
+    this.extra.push(() => this.storage.accounts.removeRows(uid));
+    return this.read(
+      `sessions:${uid}`,
+      () => JSON.stringify(this.storage.accounts.sessionHashes(uid)),
+      (text) => JSON.parse(text) as string[],
+    );
+  }
+
+  /** Runs `statements` inside the commit, after the staged writes; a throw rolls it all back. */
   alongside(statements: () => void): void {
     this.extra.push(statements);
   }
 
   /** Whether every read would still give the same answer (inside the commit's transaction). */
   isCurrent(): boolean {
-    for (const [key, before] of this.reads) {
-      const at = key.indexOf(':');
-      const kind = key.slice(0, at);
-      const arg = key.slice(at + 1);
-      const now =
-        kind === 'doc'
-          ? this.storage.docText(arg)
-          : kind === 'children'
-            ? JSON.stringify(this.storage.rows(arg))
-            : kind === 'count'
-              ? this.storage.count(arg)
-              : kind === 'sessions'
-                ? JSON.stringify(this.storage.accounts.sessionHashes(arg))
-                : this.storage.token(arg);
-      if (now !== before) return false;
-    }
+    for (const { before, again } of this.reads.values()) if (again() !== before) return false;
     return true;
   }
 }
@@ -163,6 +174,7 @@ export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   readonly origin = crypto.randomBytes(8).toString('hex');
   readonly accounts: SqliteAccounts;
+  readonly objects: SqliteObjects;
   private readonly statements: Statements;
   private readonly transact: Transactor;
   private checkpointer: Checkpointer | undefined;
@@ -186,13 +198,11 @@ export class SqliteStorage implements Storage {
       CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, id);
       CREATE TABLE IF NOT EXISTS changes (
         seq INTEGER PRIMARY KEY AUTOINCREMENT, origin TEXT NOT NULL, path TEXT NOT NULL, at INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS objects (
-        name TEXT PRIMARY KEY, file TEXT NOT NULL, size INTEGER NOT NULL,
-        content_type TEXT NOT NULL, token TEXT NOT NULL, updated INTEGER NOT NULL);
     `);
+    this.transact = transactor(this.db, options.sharedWrites ?? false);
     this.statements = prepare(this.db);
     this.accounts = new SqliteAccounts(this.db);
-    this.transact = transactor(this.db, options.sharedWrites ?? false);
+    this.objects = new SqliteObjects(this.db, this.transact);
     if (options.checkpointInBackground) this.checkpointer = startCheckpointer(this.db, file);
   }
 
@@ -216,10 +226,6 @@ export class SqliteStorage implements Storage {
     return (this.statements.childCount.get(collectionPath) as { n: number }).n;
   }
 
-  token(name: string): string | undefined {
-    return (this.statements.objectToken.get(name) as { token: string } | undefined)?.token;
-  }
-
   // ---- the asynchronous interface -------------------------------------------------------------
 
   doc(p: string): Promise<JsonMap | undefined> {
@@ -235,7 +241,7 @@ export class SqliteStorage implements Storage {
   }
 
   objectToken(name: string): Promise<string | undefined> {
-    return Promise.resolve(this.token(name));
+    return Promise.resolve(this.objects.sync.get(name)?.token);
   }
 
   transaction<T>(body: (tx: SqliteTransaction) => Promise<T>): Promise<T> {
