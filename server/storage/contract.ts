@@ -1,0 +1,268 @@
+// What every storage engine behind storage/types.ts must do, as one suite run against each (the
+// embedded one in sqlite/SqliteStorage.test.ts). `open` is called twice on the same place for the
+// cases that need a second writer, as a second server process or machine would be.
+import type { Storage } from './types';
+
+export function describeStorageContract(name: string, open: () => Storage): void {
+  describe(`storage: ${name}`, () => {
+    let storage: Storage;
+    let other: Storage;
+    beforeEach(() => {
+      storage = open();
+      other = open();
+    });
+    afterEach(() => {
+      other.close();
+      storage.close();
+    });
+
+    const put = (s: Storage, path: string, data: Record<string, number | string>) =>
+      s.transaction(async (tx) => tx.put(path, data));
+
+    describe('documents', () => {
+      it('stores, reads and removes a document', async () => {
+        await put(storage, 'c/a', { n: 1 });
+        expect(await storage.doc('c/a')).toEqual({ n: 1 });
+        expect(await other.doc('c/a')).toEqual({ n: 1 });
+        await storage.transaction(async (tx) => tx.remove('c/a'));
+        expect(await storage.doc('c/a')).toBeUndefined();
+      });
+
+      it('lists a collection by id in binary order, and nothing of its subcollections', async () => {
+        for (const id of ['b', 'B', '10', '2', 'a b']) await put(storage, `c/${id}`, { id });
+        await put(storage, 'c/b/sub/x', { deeper: 1 });
+        const ids = (await storage.children('c')).map((d) => d.id);
+        expect(ids).toEqual(['10', '2', 'B', 'a b', 'b']);
+        expect(await storage.childCount('c')).toBe(5);
+        expect(await storage.childCount('c/b/sub')).toBe(1);
+        expect(await storage.children('none')).toEqual([]);
+      });
+    });
+
+    describe('transactions', () => {
+      it('commits all of its writes or, when the body throws, none', async () => {
+        await expect(
+          storage.transaction(async (tx) => {
+            tx.put('t/a', { n: 1 });
+            tx.put('t/b', { n: 2 });
+            throw new Error('refused');
+          }),
+        ).rejects.toThrow('refused');
+        expect(await storage.children('t')).toEqual([]);
+        const answer = await storage.transaction(async (tx) => {
+          tx.put('t/a', { n: 1 });
+          tx.put('t/b', { n: 2 });
+          return 'done';
+        });
+        expect(answer).toBe('done');
+        expect((await storage.children('t')).map((d) => d.data)).toEqual([{ n: 1 }, { n: 2 }]);
+      });
+
+      it('reads what was stored before it, not its own staged writes', async () => {
+        await put(storage, 't/a', { n: 1 });
+        const seen = await storage.transaction(async (tx) => {
+          tx.put('t/a', { n: 2 });
+          return tx.doc('t/a');
+        });
+        expect(seen).toEqual({ n: 1 });
+        expect(await storage.doc('t/a')).toEqual({ n: 2 });
+      });
+
+      it('runs again on the new state when another writer changed what it read', async () => {
+        await put(storage, 't/counter', { n: 0 });
+        let runs = 0;
+        await storage.transaction(async (tx) => {
+          runs++;
+          const n = Number((await tx.doc('t/counter'))?.n);
+          // the other writer gets in between this body's read and its commit, once
+          if (runs === 1) await put(other, 't/counter', { n: n + 10 });
+          tx.put('t/counter', { n: n + 1 });
+        });
+        expect(runs).toBe(2);
+        expect(await storage.doc('t/counter')).toEqual({ n: 11 });
+      });
+
+      it('runs again when a collection it counted changed', async () => {
+        let runs = 0;
+        await storage.transaction(async (tx) => {
+          runs++;
+          const n = await tx.childCount('v');
+          if (runs === 1) await put(other, 'v/1', { n: 1 });
+          tx.put(`v/${n + 1}`, { n: n + 1 });
+        });
+        expect(runs).toBe(2);
+        expect((await storage.children('v')).map((d) => d.id)).toEqual(['1', '2']);
+      });
+    });
+
+    describe('change feed', () => {
+      it('records every committed write with its origin, in order, once', async () => {
+        const start = await storage.changes.latest();
+        await put(storage, 'f/a', { n: 1 });
+        await put(other, 'f/b', { n: 1 });
+        await storage.transaction(async (tx) => {
+          tx.remove('f/a');
+          tx.remove('f/never');
+        });
+        await expect(
+          storage.transaction(async (tx) => {
+            tx.put('f/c', { n: 1 });
+            throw new Error('refused');
+          }),
+        ).rejects.toThrow();
+        const changes = await other.changes.since(start, 100);
+        expect(changes.map((c) => [c.path, c.origin])).toEqual([
+          ['f/a', storage.origin],
+          ['f/b', other.origin],
+          ['f/a', storage.origin],
+        ]);
+        expect(storage.origin).not.toBe(other.origin);
+        expect(await storage.changes.latest()).toBe(changes[2]!.seq);
+        expect(await storage.changes.since(changes[0]!.seq, 1)).toEqual([changes[1]]);
+      });
+
+      it('carries marks and forgets what every reader has passed', async () => {
+        await storage.changes.append(['mark:1', 'mark:2']);
+        const all = await other.changes.since(0, 100);
+        expect(all.map((c) => c.path)).toEqual(['mark:1', 'mark:2']);
+        await storage.changes.prune(all[1]!.seq);
+        expect((await other.changes.since(0, 100)).map((c) => c.path)).toEqual(['mark:2']);
+      });
+    });
+
+    describe('accounts', () => {
+      const account = (uid: string, email: string) => ({
+        uid,
+        email,
+        password: `hash-${uid}`,
+        created: 1,
+      });
+
+      it('holds one account per address, whatever its case', async () => {
+        expect(await storage.accounts.insert(account('u1', 'Ann@Example.com'))).toBe(true);
+        expect(await other.accounts.insert(account('u2', 'ann@example.COM'))).toBe(false);
+        expect(await storage.accounts.byEmail('ANN@example.com')).toEqual({
+          uid: 'u1',
+          email: 'Ann@Example.com',
+        });
+        expect(await storage.accounts.passwordOf('u1')).toBe('hash-u1');
+        await storage.accounts.renewPassword('u1', 'not-the-stored-one', 'hash-new');
+        expect(await storage.accounts.passwordOf('u1')).toBe('hash-u1');
+        await storage.accounts.renewPassword('u1', 'hash-u1', 'hash-new');
+        expect(await storage.accounts.passwordOf('u1')).toBe('hash-new');
+      });
+
+      it('counts failed sign-ins and refuses while an address is blocked', async () => {
+        const blockAtTwo = (count: number) => (count >= 2 ? 1000 : 0);
+        expect(await storage.accounts.countAttempt('a@x.org', 10, blockAtTwo)).toBe(true);
+        expect(await other.accounts.countAttempt('A@x.org', 11, blockAtTwo)).toBe(true);
+        expect(await storage.accounts.countAttempt('a@x.org', 12, blockAtTwo)).toBe(false);
+        expect(await storage.accounts.countAttempt('a@x.org', 1000, blockAtTwo)).toBe(true);
+        await storage.accounts.clearAttempts('a@X.org');
+        expect(await storage.accounts.countAttempt('a@x.org', 1001, blockAtTwo)).toBe(true);
+      });
+
+      it('keeps the newest reset code only, so many an hour, each used once', async () => {
+        await storage.accounts.insert(account('u1', 'a@x.org'));
+        for (const code of ['c1', 'c2'])
+          expect(await storage.accounts.addResetCode('u1', code, 100, 500, 2)).toBe(true);
+        expect(await storage.accounts.addResetCode('u1', 'c3', 101, 500, 2)).toBe(false);
+        expect(await storage.accounts.resetCode('c1')).toBeUndefined();
+        expect(await storage.accounts.resetCode('c2')).toEqual({ uid: 'u1', expires: 500 });
+        expect(await storage.accounts.useResetCode('c2', 600)).toBe(false);
+        expect(await other.accounts.useResetCode('c2', 200)).toBe(true);
+        expect(await storage.accounts.useResetCode('c2', 200)).toBe(false);
+        await storage.accounts.addResetCode('u1', 'c4', 100 + 3600 * 1000, 1e13, 2);
+        await storage.accounts.setPassword('u1', 'hash-2');
+        expect(await storage.accounts.resetCode('c4')).toBeUndefined();
+      });
+
+      it('removes an account with its sessions and its document in one transaction', async () => {
+        await storage.accounts.insert(account('u1', 'a@x.org'));
+        await storage.accounts.addSession('s1', { uid: 'u1', expires: 10, authTime: 1 });
+        await storage.accounts.addSession('s2', { uid: 'u1', expires: 10, authTime: 1 });
+        await put(storage, 'users/u1', { id: 'u1' });
+        await expect(
+          storage.transaction(async (tx) => {
+            tx.remove('users/u1');
+            await tx.removeAccount('u1');
+            throw new Error('refused');
+          }),
+        ).rejects.toThrow();
+        expect(await storage.accounts.byUid('u1')).toBeDefined();
+        expect(await storage.doc('users/u1')).toBeDefined();
+        const ended = await storage.transaction(async (tx) => {
+          tx.remove('users/u1');
+          return tx.removeAccount('u1');
+        });
+        expect([...ended].sort()).toEqual(['s1', 's2']);
+        expect(await storage.accounts.byUid('u1')).toBeUndefined();
+        expect(await storage.accounts.session('s1')).toBeUndefined();
+        expect(await storage.doc('users/u1')).toBeUndefined();
+      });
+    });
+
+    describe('objects', () => {
+      const object = (name: string, size: number, token = 'tok') => ({
+        name,
+        file: `file-${name.replaceAll('/', '-')}`,
+        size,
+        contentType: 'audio/webm',
+        token,
+      });
+      const upload = (id: string, size: number) => ({
+        id,
+        uid: 'u1',
+        name: 'T/u1/x_u1_v1',
+        contentType: 'audio/webm',
+        size,
+        created: 1000,
+        done: false,
+      });
+
+      it('records objects in a transaction and counts what a participant stores', async () => {
+        await storage.transaction(async (tx) => {
+          tx.putObject(object('T/u1/a', 3));
+          tx.putObject(object('T/u1/b', 4));
+          tx.putObject(object('T/u2/a', 5));
+        });
+        expect(await storage.objects.storedBytes('u1')).toBe(7);
+        expect((await other.objects.list('T/u1/')).map((o) => o.name)).toEqual([
+          'T/u1/a',
+          'T/u1/b',
+        ]);
+        expect(await storage.objectToken('T/u1/a')).toBe('tok');
+        await storage.transaction(async (tx) => tx.putObject(object('T/u1/a', 10)));
+        expect(await storage.objects.get('T/u1/a')).toEqual(object('T/u1/a', 10));
+        expect(await storage.objects.storedBytes('u1')).toBe(14);
+      });
+
+      it('starts an upload in place of an unfinished one, or not at all when refused', async () => {
+        const since = { since: 0, check: () => undefined };
+        expect(await storage.objects.startUpload(upload('up1', 5), since)).toEqual([]);
+        expect(await storage.objects.openUploads('u1', 0)).toEqual({ count: 1, bytes: 5 });
+        const seen: unknown[] = [];
+        expect(
+          await other.objects.startUpload(upload('up2', 7), {
+            since: 0,
+            check: (open, stored, replaced) => seen.push(open, stored, replaced),
+          }),
+        ).toEqual(['up1']);
+        expect(seen).toEqual([{ count: 0, bytes: 0 }, 0, 0]);
+        await expect(
+          storage.objects.startUpload(upload('up3', 9), {
+            since: 0,
+            check: () => {
+              throw new Error('over quota');
+            },
+          }),
+        ).rejects.toThrow('over quota');
+        expect(await storage.objects.upload('up2')).toMatchObject({ size: 7, done: false });
+        expect(await storage.objects.upload('up3')).toBeUndefined();
+        await storage.objects.finishUpload('up2');
+        expect(await storage.objects.upload('up2')).toMatchObject({ done: true });
+        expect(await storage.objects.openUploads('u1', 0)).toEqual({ count: 0, bytes: 0 });
+      });
+    });
+  });
+}
