@@ -1,13 +1,18 @@
 // What the back end keeps, behind one asynchronous interface: documents and their collections,
 // transactions in which the access rules judge a batch against what is stored, and the change
 // feed that tells other processes (and, later, other machines) what changed. The engine's request
-// path speaks only to this; an engine of its own (SQLite in ./sqlite, PostgreSQL later) is an
-// adapter that implements it.
+// path speaks only to this; a storage engine (SQLite in ./sqlite) is an adapter that implements
+// it, and ./contract.ts is the suite every one of them passes.
+//
 // Accounts, sessions, reset codes and sign-in throttling are kept here too (`accounts`); the
 // policy over them (hashes, lifetimes, how long a failing address waits) stays in accounts.ts.
-//
 // So are object metadata and the state of resumable uploads (`objects`); the bytes themselves
-// are files in the data folder (objects.ts), later objects of an object store.
+// are files in the data folder (objects.ts).
+//
+// What is not behind it yet: the back-office operations (backoffice/ops.ts) and the tests'
+// office are synchronous and use the embedded engine's twins (`Engine.office`, the objects'
+// `list`, `read`, `usage` and `urlOf`); the gazetteer of the geocoder stand-in keeps its own
+// table; `Engine.open` opens SQLite itself. Another engine needs those made asynchronous.
 import type { JsonMap } from '../values';
 
 /** A stored document of a collection. */

@@ -1,5 +1,6 @@
-// The embedded storage engine: documents and the change log in one SQLite database in the data
-// folder (better-sqlite3, WAL), shared by the processes of one machine.
+// The embedded storage engine: documents, the change log, accounts and object metadata in one
+// SQLite database in the data folder (better-sqlite3, WAL), shared by the processes of one
+// machine.
 //
 // better-sqlite3 is synchronous and a SQLite transaction belongs to the connection, so a
 // transaction is never held open across an await: any other statement this process ran in the
