@@ -10,7 +10,7 @@ import { errors } from './errors';
 import { objectSegments } from './paths';
 import { checkObjectAccess, type Caller } from './rules';
 import type { SqliteStorage } from './storage/sqlite/SqliteStorage';
-import type { ObjectStore, StorageTransaction, UploadRow } from './storage/types';
+import type { ObjectStore, Storage, StorageTransaction, UploadRow } from './storage/types';
 
 export type ByteSource = Uint8Array | AsyncIterable<Uint8Array>;
 
@@ -80,6 +80,8 @@ async function* chunksOf(source: ByteSource): AsyncIterable<Uint8Array> {
 export class Objects {
   /** The embedded database, for the back office's and the tests' synchronous look-ups. */
   private readonly sqlite: SqliteStorage;
+  /** What requests go through: only the storage interface. */
+  private readonly storage: Storage;
   private readonly store: ObjectStore;
   private readonly objectDir: string;
   private readonly tmpDir: string;
@@ -105,6 +107,7 @@ export class Objects {
     quotas: Partial<StorageQuotas> = {},
   ) {
     this.sqlite = storage;
+    this.storage = storage;
     this.store = storage.objects;
     this.maxBytes = maxBytes;
     this.quotas = {
@@ -169,7 +172,7 @@ export class Objects {
     let previous: { file: string } | undefined;
     // one transaction, so two processes replacing one object each remove the file they replaced
     try {
-      previous = await this.sqlite.transaction(async (tx) => {
+      previous = await this.storage.transaction(async (tx) => {
         // judged again here: the item's record may have changed while the bytes arrived
         await this.checkStore(caller, name, tx);
         const before = await tx.object(name);
