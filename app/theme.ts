@@ -7,14 +7,19 @@ import { palette } from './palette';
 export const colors = {
   /** Body text, captions, icons drawn in the text colour. */
   text: palette.black,
-  /** Secondary text: placeholders, hints, notes. */
-  mutedText: palette.settingsText,
+  /**
+   * Secondary text: placeholders, hints, notes. Darker than the palette's grey of the settings
+   * menus, which is too faint to read as small text on white.
+   */
+  mutedText: '#5f5f5f',
   /** The frame of fields, rows and boxes. */
   border: palette.settingsIcon,
   /** Headers, main buttons, spinners, links, the active tab. */
   accent: palette.theme,
-  /** Warnings and destructive actions. */
+  /** Warnings and destructive actions: icons, fills, frames. */
   danger: palette.light_red,
+  /** Warning texts on white: a red that stays readable where `danger` is too light. */
+  dangerText: '#c62828',
   /** Screens, cards and panels. */
   background: palette.white,
   /** Text and icons drawn on the accent. */

@@ -257,6 +257,8 @@ export const enOwn = {
   takesNotSent:
     '{count} recording(s) could not be sent. They are kept here: press Upload to try again.',
   strayPicture: 'A picture kept from before, not sent yet:',
+  panel: 'Dialog',
+  claimProgress: 'Progress towards your next claim',
 };
 
 export type OwnTextKey = keyof typeof enOwn;

@@ -216,4 +216,6 @@ export const frOwn: Record<OwnTextKey, string> = {
   takesNotSent:
     "{count} enregistrement(s) n'ont pas pu être envoyés. Ils sont gardés ici: appuyez sur Upload pour réessayer.",
   strayPicture: 'Une photo gardée, pas encore envoyée:',
+  panel: 'Fenêtre de dialogue',
+  claimProgress: 'Progression vers votre prochaine demande',
 };

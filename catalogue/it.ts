@@ -257,4 +257,6 @@ export const itOwn: Record<OwnTextKey, string> = {
   takesNotSent:
     '{count} registrazioni non sono state inviate. Sono conservate qui: premi Carica per riprovare.',
   strayPicture: 'Una foto conservata, non ancora inviata:',
+  panel: 'Finestra di dialogo',
+  claimProgress: 'Avanzamento verso la prossima richiesta',
 };

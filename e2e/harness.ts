@@ -14,6 +14,7 @@ import * as ops from '../server/backoffice/ops';
 import { seedDemo, type DemoSeed } from '../server/backoffice/seed';
 import { serveWeb } from '../scripts/serve-web';
 
+import { checkAccessibility } from './a11y';
 import { findChromium } from './browser';
 
 const root = resolve(__dirname, '..');
@@ -41,7 +42,7 @@ export interface Harness {
   newPage(options?: { locale?: string; offline?: boolean }): Promise<Page>;
   /** Signs in on the Login screen and waits for Home. */
   signIn(page: Page, email: string, password: string): Promise<void>;
-  /** A screenshot under e2e/artifacts/<name>.png. */
+  /** A screenshot under e2e/artifacts/<name>.png, and the accessibility check of that screen. */
   shot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
 }
@@ -181,6 +182,7 @@ export async function startHarness(): Promise<Harness> {
   async function shot(page: Page, name: string): Promise<string> {
     const file = join(artifactsDir, `${name}.png`);
     await page.screenshot({ path: file });
+    await checkAccessibility(page, name, artifactsDir);
     return file;
   }
 

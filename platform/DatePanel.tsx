@@ -8,14 +8,23 @@ import { colors, fontSize, space } from '@/app/theme';
 export function DateModal({
   visible,
   onCancel,
+  label,
   children,
 }: {
   visible: boolean;
   onCancel: () => void;
+  /** What screen readers call the picker. */
+  label?: string;
   children: ReactNode;
 }) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onCancel}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onCancel}
+      aria-label={label}
+    >
       {visible ? children : null}
     </Modal>
   );
@@ -55,6 +64,7 @@ export function DatePanel({
             style={[styles.button, !onConfirm && styles.faded]}
             accessibilityRole="button"
             accessibilityState={{ disabled: !onConfirm }}
+            aria-disabled={!onConfirm}
             testID={testID ? `${testID}.confirm` : undefined}
           >
             <Text style={[styles.buttonText, styles.confirm]}>{confirmLabel}</Text>

@@ -43,6 +43,8 @@ export function Button({
       onPress={onPress}
       accessibilityRole="button"
       accessibilityState={{ disabled: isFaded }}
+      // the browser learns the state only from this
+      aria-disabled={isFaded}
       testID={testID}
     >
       {icon}

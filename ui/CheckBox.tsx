@@ -10,14 +10,22 @@ type CheckBoxProps = {
   onChange: (checked: boolean) => void;
   testID?: string;
   style?: StyleProp<ViewStyle>;
-} & ({ text: string; label?: undefined } | { label: ReactNode; text?: undefined });
+} & (
+  | { text: string; label?: undefined; name?: undefined }
+  | {
+      label: ReactNode;
+      /** What screen readers call the box, which the label beside it does not name. */
+      name: string;
+      text?: undefined;
+    }
+);
 
 /**
  * A check box with its text; a tap on the box or on the text flips it. Given a `label` instead of
  * a text, only the box flips: the label beside it (links, a title that explains) takes its own
  * taps, and `testID` names the box.
  */
-export function CheckBox({ checked, onChange, testID, style, text, label }: CheckBoxProps) {
+export function CheckBox({ checked, onChange, testID, style, text, label, name }: CheckBoxProps) {
   const mark = checked ? <Ionicons name="checkmark" size={18} color={palette.blue} /> : null;
   const checkbox = {
     onPress: () => onChange(!checked),
@@ -38,7 +46,12 @@ export function CheckBox({ checked, onChange, testID, style, text, label }: Chec
   }
   return (
     <View style={[styles.row, style]}>
-      <Pressable style={[styles.box, checked && styles.boxChecked]} hitSlop={8} {...checkbox}>
+      <Pressable
+        style={[styles.box, checked && styles.boxChecked]}
+        hitSlop={8}
+        accessibilityLabel={name}
+        {...checkbox}
+      >
         {mark}
       </Pressable>
       {label}

@@ -90,7 +90,12 @@ export function CountryPicker({
         </Text>
         <Ionicons name="chevron-down" size={18} color={colors.text} />
       </Pressable>
-      <Modal visible={visible} animationType="slide" onRequestClose={handleClose}>
+      <Modal
+        visible={visible}
+        animationType="slide"
+        onRequestClose={handleClose}
+        aria-label={placeholder}
+      >
         <SafeAreaView style={styles.sheet} testID={`${testID}.sheet`}>
           <View style={styles.top}>
             <Pressable

@@ -55,7 +55,13 @@ export function Dropdown<V extends string>({
         </Text>
         <Ionicons name="chevron-down" size={18} color={colors.text} />
       </Pressable>
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal
+        transparent
+        visible={open}
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        aria-label={placeholder?.label ?? shown}
+      >
         <Pressable
           style={styles.backdrop}
           onPress={() => setOpen(false)}

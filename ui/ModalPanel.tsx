@@ -15,10 +15,13 @@ export function ModalPanel({
   onClose,
   isClosedByTapOutside = true,
   children,
+  label,
   testID,
   style,
 }: {
   visible: boolean;
+  /** What screen readers call the panel (its heading, say). */
+  label?: string;
   onClose: () => void;
   isClosedByTapOutside?: boolean;
   children: ReactNode;
@@ -26,7 +29,13 @@ export function ModalPanel({
   style?: StyleProp<ViewStyle>;
 }) {
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={visible}
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label={label ?? ownText('panel')}
+    >
       {isClosedByTapOutside ? (
         <Pressable
           style={styles.backdrop}

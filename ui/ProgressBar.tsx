@@ -9,10 +9,13 @@ import { colors } from '@/app/theme';
  */
 export function ProgressBar({
   progress,
+  label,
   testID,
   style,
 }: {
   progress: number;
+  /** What screen readers call the bar. */
+  label?: string;
   testID?: string;
   style?: StyleProp<ViewStyle>;
 }) {
@@ -22,6 +25,7 @@ export function ProgressBar({
       style={[styles.track, style]}
       testID={testID}
       accessibilityRole="progressbar"
+      accessibilityLabel={label}
       accessibilityValue={{ min: 0, max: 100, now: Math.round(filled * 100) }}
       // the browser build reads the value from these alone
       aria-valuemin={0}

@@ -1,6 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { colors } from '@/app/theme';
+import { t } from '@/catalogue';
 
 /** The large spinner in the accent colour that stands for a screen (or box) waiting for data. */
 export function Spinner({
@@ -12,7 +13,7 @@ export function Spinner({
 }) {
   return (
     <View style={fill ? styles.fill : styles.inline} testID={testID}>
-      <ActivityIndicator size="large" color={colors.accent} />
+      <ActivityIndicator size="large" color={colors.accent} accessibilityLabel={t('loading')} />
     </View>
   );
 }

@@ -53,7 +53,13 @@ export function AlertHost() {
   }
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => undefined}>
+    <Modal
+      transparent
+      animationType="fade"
+      visible
+      onRequestClose={() => undefined}
+      aria-label={current.title || current.message}
+    >
       <View style={styles.backdrop}>
         <View style={styles.box} testID="ui.alert" accessibilityRole="alert">
           {current.title ? (
@@ -123,7 +129,7 @@ const styles = StyleSheet.create({
   },
   button: { paddingVertical: space.s, paddingHorizontal: 14 },
   buttonText: { color: colors.accent, fontSize: fontSize.m, fontWeight: '600' },
-  destructive: { color: colors.danger },
+  destructive: { color: colors.dangerText },
   // the way out, drawn quieter than the action beside it
   cancel: { color: colors.mutedText, fontWeight: 'normal' },
 });

@@ -15,12 +15,16 @@ type FieldProps = Omit<TextInputProps, 'onChangeText' | 'value'> & {
   onChangeText: (text: string) => void;
 };
 
-/** A text field in the look every field of the app has. */
+/**
+ * A text field in the look every field of the app has. Screen readers name it by
+ * `accessibilityLabel`, else by its placeholder.
+ */
 export function TextField({ style, ...rest }: TextInputProps) {
   return (
     <TextInput
       placeholderTextColor={colors.mutedText}
       style={[fieldStyles.input, style]}
+      accessibilityLabel={rest.placeholder}
       {...rest}
     />
   );
@@ -60,6 +64,7 @@ export function PasswordField({
         autoCorrect={false}
         placeholderTextColor={colors.mutedText}
         style={styles.inner}
+        accessibilityLabel={rest.placeholder}
         testID={testID}
         {...rest}
       />

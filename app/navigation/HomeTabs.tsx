@@ -88,7 +88,11 @@ export function HomeTabs() {
   useLanguageRedraw();
   return (
     <Tab.Navigator
-      screenOptions={{ headerShown: false, tabBarActiveTintColor: colors.accent }}
+      screenOptions={{
+        headerShown: false,
+        tabBarActiveTintColor: colors.accent,
+        tabBarInactiveTintColor: colors.mutedText,
+      }}
       backBehavior="history"
     >
       {tabs

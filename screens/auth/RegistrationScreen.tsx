@@ -133,6 +133,7 @@ function TermsCheckBox({
       onChange={onToggle}
       testID="auth.registration.terms"
       style={styles.terms}
+      name={`${t('registrationCheckbox')}${t('termsAndConditionsHeader')}${t('and')}${t('privacyPolicyHeader')}`}
       label={
         <Text style={styles.termsText} onPress={onToggle} testID="auth.registration.termsText">
           {t('registrationCheckbox')}

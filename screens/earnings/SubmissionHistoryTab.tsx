@@ -257,7 +257,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
   },
   rowMain: { flex: 1, paddingRight: space.s },
-  rowCaption: { fontSize: fontSize.xs, color: colors.mutedText },
+  // the rows are coloured by status: the caption keeps the text colour to stay readable on each
+  rowCaption: { fontSize: fontSize.xs, color: colors.text },
   rowText: { fontSize: 15, color: colors.text },
   rowStatus: { width: '20%' },
   statusText: { fontSize: fontSize.s, fontWeight: 'bold', color: colors.text },

@@ -8,6 +8,7 @@ import { paths } from '@/backend/docPaths';
 import { withoutProductTag, type DocSnapshot } from '@/backend/port';
 import { useLiveDoc } from '@/backend/useData';
 import { t } from '@/catalogue';
+import { ownText } from '@/catalogue/own';
 import { log } from '@/platform/log';
 import { ProgressBar } from '@/ui/ProgressBar';
 
@@ -48,12 +49,18 @@ export function WalletSummaryCard({ userId }: { userId?: string }) {
         </Text>
       </View>
       <View style={styles.line}>
-        <ProgressBar progress={progress} style={styles.bar} testID="earnings.card.bar" />
+        <ProgressBar
+          progress={progress}
+          label={ownText('claimProgress')}
+          style={styles.bar}
+          testID="earnings.card.bar"
+        />
         <Pressable
           style={styles.button}
           onPress={handleClaim}
           accessibilityRole="button"
           accessibilityState={{ disabled: !canClaim }}
+          aria-disabled={!canClaim}
           testID="earnings.card.claim"
         >
           <Text

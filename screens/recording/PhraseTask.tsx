@@ -259,7 +259,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: space.l, paddingBottom: 40 },
   completed: { textAlign: 'right', fontSize: 15, color: colors.text, marginBottom: space.s },
-  warning: { color: colors.danger, fontSize: fontSize.s, marginTop: 10, textAlign: 'center' },
+  warning: { color: colors.dangerText, fontSize: fontSize.s, marginTop: 10, textAlign: 'center' },
   area: { minHeight: 60, alignItems: 'center', justifyContent: 'center', marginTop: space.s },
   areaText: { fontSize: 15, color: colors.mutedText, textAlign: 'center' },
 });

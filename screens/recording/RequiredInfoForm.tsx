@@ -53,7 +53,12 @@ export function RequiredInfoForm(props: Props) {
   const baseID = props.testID ?? 'recording.info';
   const placeholderTextColor = props.placeholderColor;
   return (
-    <ModalPanel visible={props.visible} onClose={() => undefined} testID={baseID}>
+    <ModalPanel
+      visible={props.visible}
+      onClose={() => undefined}
+      label={t(heading)}
+      testID={baseID}
+    >
       <Text style={styles.heading} testID={`${baseID}.heading`}>
         {t(heading)}
       </Text>

@@ -82,6 +82,10 @@ function LevelMeter({ level, testID }: { level: () => number; testID: string }) 
       accessibilityRole="progressbar"
       accessibilityLabel={ownText('inputLevel')}
       accessibilityValue={{ min: 0, max: 100, now: percent }}
+      // the browser learns the value only from these
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
       testID={testID}
     >
       <View

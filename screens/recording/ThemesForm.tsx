@@ -29,6 +29,7 @@ export function ThemesForm({
       visible={visible}
       onClose={() => undefined}
       isClosedByTapOutside={false}
+      label={t('themes_selection')}
       testID={ID}
     >
       <Text style={styles.heading}>{t('themes_selection')}</Text>

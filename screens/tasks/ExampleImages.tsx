@@ -12,7 +12,8 @@ export function ExampleImages({
   if (!Array.isArray(uris)) return null;
   const side = width * 0.9;
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false} testID={testID}>
+    // focusable, so that the strip can be scrolled from the keyboard
+    <ScrollView horizontal showsHorizontalScrollIndicator={false} focusable testID={testID}>
       {uris
         .filter((uri): uri is string => typeof uri === 'string')
         .map((uri, i) => (

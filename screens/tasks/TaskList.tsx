@@ -100,7 +100,7 @@ const styles = StyleSheet.create({
   icon: { marginRight: space.m },
   texts: { flex: 1, marginRight: space.s },
   name: { fontWeight: 'bold', fontSize: fontSize.m, color: colors.text },
-  wage: { color: 'grey', marginTop: space.xs, fontSize: fontSize.s },
+  wage: { color: colors.mutedText, marginTop: space.xs, fontSize: fontSize.s },
   badge: {
     width: '25%',
     borderRadius: 8,

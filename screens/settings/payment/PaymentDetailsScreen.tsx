@@ -87,8 +87,12 @@ export function PaymentDetailsScreen({ navigation }: SettingsScreenProps<'Paymen
   }
 
   // the text fields' common settings: no corrections, at most the stored length
-  const field = (name: keyof typeof MAX_LENGTH | 'paypal' | 'fiscalCode'): TextInputProps => ({
+  const field = (
+    name: keyof typeof MAX_LENGTH | 'paypal' | 'fiscalCode',
+    label: string,
+  ): TextInputProps => ({
     value: form[name],
+    accessibilityLabel: label,
     onChangeText: (value: string) => change({ [name]: value }),
     autoCorrect: false,
     maxLength: name in MAX_LENGTH ? MAX_LENGTH[name as keyof typeof MAX_LENGTH] : undefined,
@@ -106,13 +110,13 @@ export function PaymentDetailsScreen({ navigation }: SettingsScreenProps<'Paymen
 
       <Text style={styles.heading}>{t('addressField')}</Text>
       <Caption text={t('adressLine1Field')} isMandatory />
-      <TextField {...field('addressL1')} />
+      <TextField {...field('addressL1', t('adressLine1Field'))} />
       <Caption text={t('adressLine2Field')} />
-      <TextField {...field('addressL2')} />
+      <TextField {...field('addressL2', t('adressLine2Field'))} />
       <Caption text={t('postalCodeField')} isMandatory />
-      <TextField {...field('postalCode')} />
+      <TextField {...field('postalCode', t('postalCodeField'))} />
       <Caption text={t('townField')} isMandatory />
-      <TextField {...field('town')} />
+      <TextField {...field('town', t('townField'))} />
       <Caption text={t('countryField')} isMandatory />
       <CountryPicker
         countryCode={form.countryCode}
@@ -133,17 +137,21 @@ export function PaymentDetailsScreen({ navigation }: SettingsScreenProps<'Paymen
       {isIban ? (
         <>
           <Text style={styles.heading}>{t('ibanField')}</Text>
-          <TextField {...field('iban')} autoCapitalize="characters" />
+          <TextField {...field('iban', t('ibanField'))} autoCapitalize="characters" />
         </>
       ) : (
         <>
           <Text style={styles.heading}>{t('paypalAdressField')}</Text>
-          <TextField {...field('paypal')} autoCapitalize="none" keyboardType="email-address" />
+          <TextField
+            {...field('paypal', t('paypalAdressField'))}
+            autoCapitalize="none"
+            keyboardType="email-address"
+          />
         </>
       )}
 
       <Text style={styles.heading}>{`${t('fiscalCodeField')} *`}</Text>
-      <TextField {...field('fiscalCode')} autoCapitalize="characters" />
+      <TextField {...field('fiscalCode', t('fiscalCodeField'))} autoCapitalize="characters" />
 
       {busy ? (
         <Spinner fill={false} testID="settings.payment.spinner" />

@@ -126,6 +126,7 @@ function ProfileFormView({ navigation }: ProfileScreenProps<'My Profile'>) {
         value={form.firstName}
         onChangeText={(firstName) => change({ firstName })}
         autoCorrect={false}
+        accessibilityLabel={t('firstNameField')}
         testID="profile.form.firstName"
       />
       <Caption text={t('lastNameField')} isMandatory />
@@ -133,6 +134,7 @@ function ProfileFormView({ navigation }: ProfileScreenProps<'My Profile'>) {
         value={form.lastName}
         onChangeText={(lastName) => change({ lastName })}
         autoCorrect={false}
+        accessibilityLabel={t('lastNameField')}
         testID="profile.form.lastName"
       />
       <Caption text={t('genderField')} />

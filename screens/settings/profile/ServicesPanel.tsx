@@ -52,6 +52,7 @@ function ServicesPanel({
             checked={entry.checked}
             onChange={() => onToggle(entry.id)}
             testID={`profile.services.entry.${i}.box`}
+            name={entry.id}
             label={
               <Pressable
                 onPress={() => onExplain(entry)}

@@ -1,0 +1,61 @@
+// The accessibility check of every screen the journeys visit: axe-core's rules over the page as it
+// is drawn, failing on any serious or critical finding that the allow-list does not name.
+import { appendFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+
+import { ALLOWED_FINDINGS, type AllowedFinding } from './a11yAllowed';
+
+export interface Finding {
+  rule: string;
+  impact: string;
+  /** The element's selector as axe gives it, and its markup. */
+  target: string;
+  html: string;
+  summary: string;
+}
+
+const BLOCKING = new Set(['serious', 'critical']);
+
+function isAllowed(finding: Finding, allowed: readonly AllowedFinding[]): boolean {
+  return allowed.some((entry) => entry.rule === finding.rule && entry.element.test(finding.html));
+}
+
+/** The serious and critical findings on the page now, and those the allow-list does not name. */
+export async function accessibilityFindings(
+  page: Page,
+): Promise<{ all: Finding[]; blocking: Finding[] }> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const all: Finding[] = [];
+  for (const violation of results.violations) {
+    if (!violation.impact || !BLOCKING.has(violation.impact)) continue;
+    for (const node of violation.nodes) {
+      all.push({
+        rule: violation.id,
+        impact: violation.impact,
+        target: node.target.join(' '),
+        html: node.html,
+        summary: node.failureSummary ?? violation.help,
+      });
+    }
+  }
+  return { all, blocking: all.filter((finding) => !isAllowed(finding, ALLOWED_FINDINGS)) };
+}
+
+/**
+ * Checks the screen shown as `name`. Every finding, allowed or not, is listed in
+ * e2e/artifacts/a11y.jsonl; with A11Y_REPORT_ONLY set nothing fails (for counting findings).
+ */
+export async function checkAccessibility(page: Page, name: string, artifactsDir: string) {
+  const { all, blocking } = await accessibilityFindings(page);
+  mkdirSync(artifactsDir, { recursive: true });
+  appendFileSync(
+    join(artifactsDir, 'a11y.jsonl'),
+    `${JSON.stringify({ screen: name, findings: all.length, blocking: blocking.length, all })}\n`,
+  );
+  if (blocking.length === 0 || process.env.A11Y_REPORT_ONLY) return;
+  const lines = blocking.map((f) => `  ${f.impact} ${f.rule}: ${f.html}\n    ${f.summary}`);
+  throw new Error(`Accessibility findings on "${name}":\n${lines.join('\n')}`);
+}
