@@ -15,6 +15,8 @@ export interface DatePickerModalProps {
   onCancel: () => void;
   confirmLabel: string;
   cancelLabel: string;
+  /** What screen readers call the picker (the field it fills). */
+  label?: string;
   /** The language whose order of day, month and year the picker follows (BCP 47, `it-IT`). */
   locale?: string;
   testID?: string;
@@ -43,7 +45,7 @@ function AndroidDialog({ visible, value, onConfirm, onCancel }: DatePickerModalP
 
 function IosPanel({ visible, onCancel, ...rest }: DatePickerModalProps) {
   return (
-    <DateModal visible={visible} onCancel={onCancel}>
+    <DateModal visible={visible} onCancel={onCancel} label={rest.label}>
       <IosPanelBody onCancel={onCancel} {...rest} />
     </DateModal>
   );

@@ -40,7 +40,7 @@ function monthNames(locale: string | undefined): string[] {
 
 export function DatePickerModal({ visible, onCancel, ...rest }: DatePickerModalProps) {
   return (
-    <DateModal visible={visible} onCancel={onCancel}>
+    <DateModal visible={visible} onCancel={onCancel} label={rest.label}>
       <PanelBody onCancel={onCancel} {...rest} />
     </DateModal>
   );

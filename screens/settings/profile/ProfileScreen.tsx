@@ -187,6 +187,7 @@ function ProfileFormView({ navigation }: ProfileScreenProps<'My Profile'>) {
         }}
         onCancel={() => setDatePickerShown(false)}
         confirmLabel={t('confirmButton')}
+        label={t('dobField')}
         cancelLabel={t('cancelButton')}
         locale={languagesTried(getLanguage())[0]?.tag}
         testID="profile.form.dobPicker"
