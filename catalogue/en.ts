@@ -259,6 +259,7 @@ export const enOwn = {
   strayPicture: 'A picture kept from before, not sent yet:',
   panel: 'Dialog',
   claimProgress: 'Progress towards your next claim',
+  strayVideo: 'A video kept from before, not sent yet:',
 };
 
 export type OwnTextKey = keyof typeof enOwn;

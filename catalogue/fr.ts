@@ -218,4 +218,5 @@ export const frOwn: Record<OwnTextKey, string> = {
   strayPicture: 'Une photo gardée, pas encore envoyée:',
   panel: 'Fenêtre de dialogue',
   claimProgress: 'Progression vers votre prochaine demande',
+  strayVideo: 'Une vidéo gardée, pas encore envoyée:',
 };

@@ -259,4 +259,5 @@ export const itOwn: Record<OwnTextKey, string> = {
   strayPicture: 'Una foto conservata, non ancora inviata:',
   panel: 'Finestra di dialogo',
   claimProgress: 'Avanzamento verso la prossima richiesta',
+  strayVideo: 'Un video conservato, non ancora inviato:',
 };

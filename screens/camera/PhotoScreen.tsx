@@ -21,7 +21,7 @@ import { PictureBox, type BoxContent } from './PictureBox';
 import { useCameraInfoForm, type InfoVariant } from './useCameraInfoForm';
 import { useCameraItems } from './useCameraItems';
 import { useHeldPicture } from './useHeldPicture';
-import { useKeptPicture } from './useKeptPicture';
+import { useKeptMedia } from './useKeptMedia';
 
 const ID = 'camera.photo';
 
@@ -56,11 +56,17 @@ function PhotoTask({
   const info = useCameraInfoForm(task, infoVariant, items.version);
   const picture = useHeldPicture();
   // the held picture is kept on the device until it is booked or deleted
-  const kept = useKeptPicture(
+  const kept = useKeptMedia(
     user.id ? draftScope(user.id, task.id) : null,
+    'picture',
     items.offered ? items.offered.key : items.isNothingLeft || items.isAtLimit ? null : undefined,
     items.heardVersion,
-    picture,
+    {
+      held: picture.held,
+      restore: picture.restore,
+      files: (held) => ({ main: held.picture, thumbnail: held.thumbnail }),
+      make: (main, thumbnail) => ({ picture: main, thumbnail }),
+    },
   );
   const [isUploading, setUploading] = useState(false);
   // one guard for picking, preparing again and uploading: a press while one runs is ignored

@@ -12,6 +12,8 @@ import { withFaults } from '@/test/withFaults';
 
 import { VideoScreen } from './VideoScreen';
 
+const { draftControls } =
+  jest.requireMock<typeof import('@/platform/__mocks__/drafts')>('@/platform/drafts');
 const { cameraControls } = jest.requireMock<typeof import('@/platform/__mocks__/CameraPreview')>(
   '@/platform/CameraPreview',
 );
@@ -51,6 +53,7 @@ beforeEach(() => {
   pickerControls.reset();
   recorderControls.reset();
   fileControls.reset();
+  draftControls.reset();
   for (let n = 1; n <= 3; n++) fileControls.setContent(`mock-file://video-${n}.mp4`, VIDEO_BYTES);
 });
 afterEach(() => {
@@ -189,6 +192,25 @@ describe('the in-app camera', () => {
     );
     expect(screen.queryByTestId('platform.camera')).toBeNull();
     expect(await requestText()).toBe('film 1');
+  });
+});
+
+describe('a video kept on the device', () => {
+  it('is held again after a restart, booked once and then forgotten', async () => {
+    const task = enrol(itemsOf('1', '2'));
+    show(task);
+    await requestText();
+    const filmed = await film();
+    const drafts = () => draftControls.of(`${uid}/${taskId}`).map((d) => d.id);
+    await waitFor(() => expect(drafts()).toEqual(['video', 'videoThumbnail']));
+    screen.unmount();
+
+    show(task);
+    expect(await heldVideo()).toBe(filmed);
+    await press(`${ID}.upload`);
+    expect(await requestText()).toBe('film 2');
+    expectBooked('1', 'film 1');
+    await waitFor(() => expect(drafts()).toEqual([]));
   });
 });
 

@@ -9,7 +9,9 @@ import { ownText } from '@/catalogue/own';
 import { VideoCamera } from '@/platform/VideoCamera';
 import { uploadTextFor } from '@/screens/recording/takes';
 import { RequiredInfoForm } from '@/screens/recording/RequiredInfoForm';
+import { StrayTakes } from '@/screens/recording/StrayTakes';
 import { useLeaveGuard } from '@/screens/recording/useLeaveGuard';
+import { draftScope } from '@/screens/recording/useSavedTakes';
 import type { TaskTabProps } from '@/screens/taskKinds';
 import { alert } from '@/ui/alert';
 import { Button } from '@/ui/Button';
@@ -22,6 +24,7 @@ import { PictureBox, type BoxContent } from './PictureBox';
 import { useCameraInfoForm } from './useCameraInfoForm';
 import { useCameraItems } from './useCameraItems';
 import { useHeldVideo } from './useHeldVideo';
+import { useKeptMedia } from './useKeptMedia';
 import { uploadVideo } from './videoUpload';
 
 const ID = 'camera.video';
@@ -40,6 +43,19 @@ export function VideoScreen({ route }: TaskTabProps) {
   const items = useCameraItems(task, { skipsFull: false });
   const info = useCameraInfoForm(task, 'typed', items.version);
   const video = useHeldVideo();
+  // the held video is kept on the device until it is booked or deleted
+  const kept = useKeptMedia(
+    user.id ? draftScope(user.id, task.id) : null,
+    'video',
+    items.offered ? items.offered.key : items.isNothingLeft || items.isAtLimit ? null : undefined,
+    items.heardVersion,
+    {
+      held: video.held,
+      restore: video.restore,
+      files: (held) => ({ main: held.uri, thumbnail: held.thumbnail }),
+      make: (uri, thumbnail) => ({ uri, thumbnail }),
+    },
+  );
   const [uploadText, setUploadText] = useState<string | null>(null);
   // kept between uploads: the bar opens where the last one left it and moves on progress
   const [progress, setProgress] = useState(0);
@@ -76,7 +92,12 @@ export function VideoScreen({ route }: TaskTabProps) {
 
   if (video.isCameraOpen) {
     return (
-      <Modal visible animationType="slide" onRequestClose={video.closeCamera}>
+      <Modal
+        visible
+        animationType="slide"
+        onRequestClose={video.closeCamera}
+        aria-label={ownText('filmWithCamera')}
+      >
         <VideoCamera
           onRecorded={video.handleRecorded}
           onClose={video.closeCamera}
@@ -164,6 +185,14 @@ export function VideoScreen({ route }: TaskTabProps) {
         </View>
       ) : null}
 
+      <StrayTakes
+        strays={kept.stray ? [kept.stray] : []}
+        heading={ownText('strayVideo')}
+        onKeep={kept.keep}
+        onDelete={kept.discard}
+        testID={ID}
+      />
+
       <RequiredInfoForm {...info.form} />
     </ScrollView>
   );
@@ -177,7 +206,12 @@ function UploadingView({ text, progress }: { text: string; progress: number }) {
         {text}
       </Text>
       <Spinner fill={false} />
-      <ProgressBar progress={progress} style={styles.bar} testID={`${ID}.progress`} />
+      <ProgressBar
+        progress={progress}
+        label={t('uploading')}
+        style={styles.bar}
+        testID={`${ID}.progress`}
+      />
     </View>
   );
 }

@@ -39,6 +39,8 @@ export interface HeldVideo {
   retry(): Promise<void>;
   /** Forgets the video (Delete, or once it is booked). */
   drop(): void;
+  /** Holds a video kept from an earlier run. */
+  restore(video: Video): void;
 }
 
 /** The three permissions, each answer judged on its own (the browser asks when it records). */
@@ -130,6 +132,11 @@ export function useHeldVideo(): HeldVideo {
     setUnprepared(null);
   }
 
+  function restore(video: Video) {
+    setHeld(video);
+    setUnprepared(null);
+  }
+
   return {
     held,
     isPreparing,
@@ -139,6 +146,7 @@ export function useHeldVideo(): HeldVideo {
     closeCamera: () => setCameraOpen(false),
     handleRecorded,
     handleCameraError,
+    restore,
     pick,
     retry,
     drop,

@@ -1,29 +1,37 @@
 import { useEffect, useRef } from 'react';
 
-import type { ProcessedPicture } from '@/platform/images';
 import { usePendingDraft } from '@/screens/recording/usePendingDraft';
 import type { StrayTake } from '@/screens/recording/useSavedTakes';
 
-import type { HeldPicture } from './useHeldPicture';
+/** A held picture or video: two files, the medium and its thumbnail. */
+export interface HeldMedia<T> {
+  held: T | null;
+  /** Holds what was kept from an earlier run. */
+  restore(media: T): void;
+  /** The medium's and the thumbnail's addresses, and the held value made of both. */
+  files(media: T): { main: string; thumbnail: string };
+  make(main: string, thumbnail: string): T;
+}
 
 /**
- * Keeps the held picture and its thumbnail on the device until they are booked or deleted, so
- * that they come back when the task is opened again, even after the app was closed. A kept
- * picture of another attempt or of an item that is not the one offered now is not held again by
+ * Keeps the held picture or video and its thumbnail on the device until they are booked or
+ * deleted, so that they come back when the task is opened again, even after the app was closed.
+ * One of another attempt or of an item that is not the one offered now is not held again by
  * itself: it waits for the participant's choice (`stray`). `offeredKey` is undefined while the
  * items are not known yet, `version` 0 while the attempt is not.
  */
-export function useKeptPicture(
+export function useKeptMedia<T>(
   scope: string | null,
+  kind: 'picture' | 'video',
   offeredKey: string | null | undefined,
   version: number,
-  picture: HeldPicture,
+  media: HeldMedia<T>,
 ): { stray: StrayTake | null; keep(): void; discard(): void } {
-  const main = usePendingDraft(scope, 'picture');
-  const small = usePendingDraft(scope, 'pictureThumbnail');
-  const { held } = picture;
-  const restoredHeld = useRef<ProcessedPicture | null>(null);
-  const heldBefore = useRef<ProcessedPicture | null>(null);
+  const main = usePendingDraft(scope, kind);
+  const small = usePendingDraft(scope, `${kind}Thumbnail`);
+  const { held } = media;
+  const restoredHeld = useRef<T | null>(null);
+  const heldBefore = useRef<T | null>(null);
   const restoreLatest = useRef<() => void>(() => undefined);
   const isAutoRestored = useRef(false);
 
@@ -37,9 +45,9 @@ export function useKeptPicture(
 
   function restoreKept() {
     if (!kept) return;
-    const restored = { picture: kept.main.uri, thumbnail: kept.small.uri };
+    const restored = media.make(kept.main.uri, kept.small.uri);
     restoredHeld.current = restored;
-    picture.restore(restored);
+    media.restore(restored);
   }
 
   useEffect(() => {
@@ -60,20 +68,23 @@ export function useKeptPicture(
     const before = heldBefore.current;
     heldBefore.current = held;
     if (held && held !== before && held !== restoredHeld.current && offeredKey) {
-      const details = { kind: 'picture', itemKey: offeredKey, version };
-      saveMain(held.picture, details);
-      saveSmall(held.thumbnail, details);
+      const details = { kind, itemKey: offeredKey, version };
+      const files = media.files(held);
+      saveMain(files.main, details);
+      saveSmall(files.thumbnail, details);
     } else if (!held && before) {
       dropMain();
       dropSmall();
     }
-  }, [held, offeredKey, version, saveMain, saveSmall, dropMain, dropSmall]);
+    // `media.files` only reads the held value
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [held, offeredKey, version, saveMain, saveSmall, dropMain, dropSmall, kind]);
 
   const stray: StrayTake | null =
     kept && isKnown && !fits && !held
       ? {
           take: {
-            id: 'picture',
+            id: kind,
             version: keptVersion,
             itemKey: keptItem,
             request: '',
