@@ -39,7 +39,8 @@ export interface Harness {
   /** Runs a back-office command as staff would (`npm run backoffice -- ...`); gives its output. */
   backoffice(...args: string[]): string;
   browser: Browser;
-  newPage(options?: { locale?: string; offline?: boolean }): Promise<Page>;
+  /** `zoom` 2: the page as the browser shows it zoomed to 200 % on the same screen. */
+  newPage(options?: { locale?: string; offline?: boolean; zoom?: number }): Promise<Page>;
   /** Signs in on the Login screen and waits for Home. */
   signIn(page: Page, email: string, password: string): Promise<void>;
   /** A screenshot under e2e/artifacts/<name>.png, and the accessibility check of that screen. */
@@ -156,10 +157,15 @@ export async function startHarness(): Promise<Harness> {
   });
   const contexts: BrowserContext[] = [];
 
-  async function newPage(options: { locale?: string; offline?: boolean } = {}): Promise<Page> {
+  async function newPage(
+    options: { locale?: string; offline?: boolean; zoom?: number } = {},
+  ): Promise<Page> {
+    const zoom = options.zoom ?? 1;
     const context = await browser.newContext({
       locale: options.locale ?? 'en-GB',
-      viewport: { width: 412, height: 860 },
+      // a zoomed page lays out in a smaller viewport, each CSS pixel drawn larger
+      viewport: { width: Math.round(412 / zoom), height: Math.round(860 / zoom) },
+      deviceScaleFactor: zoom,
       permissions: ['microphone', 'camera'],
     });
     contexts.push(context);

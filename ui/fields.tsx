@@ -103,5 +103,6 @@ export const fieldStyles = StyleSheet.create({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
-  inner: { flex: 1, fontSize: fontSize.m, padding: 0, color: colors.text },
+  // minWidth 0: a browser's input would otherwise keep its own width and push the eye out
+  inner: { flex: 1, minWidth: 0, fontSize: fontSize.m, padding: 0, color: colors.text },
 });

@@ -189,8 +189,11 @@ const styles = StyleSheet.create({
   },
   claimed: { fontSize: 17, fontWeight: 'bold', color: colors.text, marginBottom: 6 },
   infoText: { fontSize: 15, color: colors.text },
+  // two rings a row; on a narrow screen or with large text each takes a row of its own
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
+    rowGap: space.m,
     justifyContent: 'space-evenly',
     alignSelf: 'stretch',
     marginVertical: 10,
