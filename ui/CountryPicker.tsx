@@ -151,6 +151,7 @@ export function CountryPicker({
                   key={letter}
                   onPress={() => handleLetter(letter)}
                   hitSlop={{ left: 8, right: 8 }}
+                  accessibilityRole="button"
                   testID={`${testID}.letter.${letter}`}
                 >
                   <Text style={styles.letter}>{letter}</Text>

@@ -76,6 +76,7 @@ export function Dropdown<V extends string>({
                   style={[styles.option, item.value === value && styles.selected]}
                   onPress={() => handlePick(item)}
                   accessibilityRole="button"
+                  accessibilityState={{ selected: item.value === value }}
                   testID={testID ? `${testID}.option.${index}` : undefined}
                 >
                   <Text style={[styles.text, placeholder && index === 0 && styles.placeholder]}>

@@ -12,7 +12,12 @@ export function Spinner({
   fill?: boolean;
 }) {
   return (
-    <View style={fill ? styles.fill : styles.inline} testID={testID}>
+    <View
+      style={fill ? styles.fill : styles.inline}
+      accessibilityState={{ busy: true }}
+      aria-busy
+      testID={testID}
+    >
       <ActivityIndicator size="large" color={colors.accent} accessibilityLabel={t('loading')} />
     </View>
   );

@@ -57,6 +57,7 @@ function ServicesPanel({
               <Pressable
                 onPress={() => onExplain(entry)}
                 style={styles.entryTitle}
+                accessibilityRole="button"
                 testID={`profile.services.entry.${i}.title`}
               >
                 <Text style={styles.entryText}>{entry.id}</Text>
