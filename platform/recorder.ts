@@ -56,7 +56,10 @@ export async function startRecording(): Promise<Recording> {
   recorder.record();
   const levels: number[] = [];
   const sampler = setInterval(() => {
-    levels.push(levelOfDecibels(recorder.getStatus().metering));
+    // a platform that reports no metering leaves the levels empty (no check), not all silent
+    const metering = recorder.getStatus().metering;
+    if (typeof metering === 'number' && Number.isFinite(metering))
+      levels.push(levelOfDecibels(metering));
   }, LEVEL_INTERVAL_MS);
   return {
     level: () => levels[levels.length - 1] ?? 0,
