@@ -318,6 +318,7 @@ export class Engine {
     });
     this.notify(profile, undefined);
     this.accounts.sessionsEnded(ended);
+    this.settings.onCommit?.();
   }
 
   /**
