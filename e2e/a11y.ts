@@ -19,8 +19,21 @@ export interface Finding {
 
 const BLOCKING = new Set(['serious', 'critical']);
 
+/** The foreground and background colours a contrast finding names, in lower case. */
+function coloursOf(summary: string): [string, string] | null {
+  const found = /foreground color: (#[0-9a-f]+), background color: (#[0-9a-f]+)/i.exec(summary);
+  return found?.[1] && found[2] ? [found[1].toLowerCase(), found[2].toLowerCase()] : null;
+}
+
 function isAllowed(finding: Finding, allowed: readonly AllowedFinding[]): boolean {
-  return allowed.some((entry) => entry.rule === finding.rule && entry.element.test(finding.html));
+  const colours = coloursOf(finding.summary);
+  return allowed.some(
+    (entry) =>
+      entry.rule === finding.rule &&
+      entry.element.test(finding.html) &&
+      (!entry.colours ||
+        (!!colours && entry.colours[0].test(colours[0]) && entry.colours[1].test(colours[1]))),
+  );
 }
 
 /** The serious and critical findings on the page now, and those the allow-list does not name. */

@@ -4,18 +4,39 @@
 // (#12B447) of the Start badge, the claim button and the durations and balances drawn in it, the
 // `light_orange` Resume badge, and `settingsText` (#7f7f7f) of the settings menus. Every other
 // serious or critical finding fails the journeys.
+/** Tells whether a colour (#rrggbb, lower case) is one of a kind. */
+interface ColourTest {
+  test(colour: string): boolean;
+}
+
 export interface AllowedFinding {
   rule: string;
   /** For colour contrast: the foreground and background colours axe reports. */
-  colours?: [RegExp, RegExp];
+  colours?: [ColourTest, ColourTest];
   /** Matches the element's markup as axe reports it. */
   element: RegExp;
   why: string;
 }
 
 const WHITE = /^#ffffff$/;
-// the accent, also as a pressed (70 %) or faded (30 %) button draws it over white
-const THEME = /^#(39c0f0|70d1f4|c4ecfb)$/;
+
+function rgb(colour: string): [number, number, number] {
+  const n = parseInt(colour.slice(1), 16);
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255];
+}
+
+/**
+ * `theme` drawn over white at any opacity: a pressed (70 %) or faded (30 %) button, or a text or
+ * a dialog caught while it fades in.
+ */
+const THEME: ColourTest = {
+  test(colour) {
+    const [r, g, b] = rgb(colour);
+    const share = (255 - r) / (255 - 0x39);
+    const expected = [0x39, 0xc0, 0xf0].map((c) => 255 - share * (255 - c));
+    return share >= 0.2 && share <= 1 && [r, g, b].every((c, i) => Math.abs(c - expected[i]!) <= 3);
+  },
+};
 
 export const ALLOWED_FINDINGS: readonly AllowedFinding[] = [
   {
@@ -32,7 +53,7 @@ export const ALLOWED_FINDINGS: readonly AllowedFinding[] = [
   },
   {
     rule: 'color-contrast',
-    colours: [/^#(39c0f0|3dc1f0)$/, WHITE],
+    colours: [THEME, WHITE],
     element: /./,
     why: '`theme` on white: links, the active tab’s label, the alerts’ and dialogs’ text buttons',
   },
