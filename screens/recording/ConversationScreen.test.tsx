@@ -346,6 +346,22 @@ describe('a take kept on the device', () => {
     await waitFor(() => expect(drafts()).toEqual([]));
   });
 
+  it('is forgotten on the device once removed', async () => {
+    const task = enrol({ 1: {} });
+    show(task);
+    await ready();
+    await recordTake(4000);
+    await waitFor(() => expect(drafts()).toHaveLength(1));
+    await press(`${ID}.take.remove`);
+    await waitFor(() => expect(drafts()).toEqual([]));
+    screen.unmount();
+
+    show(task);
+    await ready();
+    expect(screen.queryByTestId(`${ID}.take`)).toBeNull();
+    expect(screen.queryByTestId(`${ID}.strays`)).toBeNull();
+  });
+
   it('of an item no longer offered is shown, not restored, and can be deleted', async () => {
     const task = enrol({ 1: {}, 2: {} });
     show(task);
