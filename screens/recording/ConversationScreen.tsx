@@ -39,9 +39,6 @@ import { useTakeRecorder } from './useTakeRecorder';
 
 const ID = 'recording.conversation';
 
-/** A conversation has no takes waiting in a batch. */
-const NO_KEYS: ReadonlySet<string> = new Set();
-
 /** A notice: one text and an OK button. */
 function notice(text: string) {
   alert('', text);
@@ -63,7 +60,7 @@ export function ConversationScreen({ route }: TaskTabProps) {
   const uploadGuard = usePressGuard();
 
   const counters = useAttemptCounters(uid, task.id, (error) => log(failureText(error)));
-  const items = useItemChoice(task.id, uid, NO_KEYS);
+  const items = useItemChoice(task.id, uid);
   const { items: itemList, submissions, reload } = items;
   const { current, uploads } = useMemo(
     () => chooseConversation(itemList, submissions, task.target_duration),

@@ -28,9 +28,6 @@ import { useLeaveGuard } from './useLeaveGuard';
 import { draftScope, useSavedTakes } from './useSavedTakes';
 import { useTakeRecorder } from './useTakeRecorder';
 
-/** The item walk is given the batch's keys here, once the kept takes are sorted. */
-const NO_KEYS: ReadonlySet<string> = new Set();
-
 /** A notice: one text and an OK button. */
 function notice(text: string) {
   alert('', text);
@@ -72,7 +69,7 @@ export function PhraseTask<Info extends SpeakerInfo>({
   const uploadGuard = usePressGuard();
 
   const counters = useAttemptCounters(uid, task.id, (error) => log(failureText(error)));
-  const items = useItemChoice(task.id, uid, NO_KEYS);
+  const items = useItemChoice(task.id, uid);
   const { status: itemsStatus, items: itemList, submissions } = items;
   const isOffered = useCallback(
     (key: string) => isItemOffered(key, itemList, submissions),

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import { useBackend } from '@/backend/BackendProvider';
 import { paths } from '@/backend/docPaths';
@@ -6,7 +6,7 @@ import { failureText } from '@/backend/port';
 import { useLatest } from '@/backend/useData';
 import { log } from '@/platform/log';
 
-import { chooseCurrentItem, type CurrentItem, type ItemFields } from './chooseItem';
+import type { ItemFields } from './chooseItem';
 
 /** Where the items stand: read yet, failed, none in the task, or ready to offer. */
 export type ItemsStatus = 'loading' | 'failed' | 'noItems' | 'ready';
@@ -19,13 +19,12 @@ interface Loaded {
 const NOTHING: Loaded = { items: [], submissions: {} };
 
 /**
- * A task's items and the participant's records of them, and from those the item to offer now:
- * the first one neither submitted (or rejected) nor among `savedKeys`, the takes waiting for
- * upload. `reload` reads both again; only the latest run is used when two overlap, and it settles
+ * A task's items and the participant's records of them, from which a screen chooses the item to
+ * offer. `reload` reads both again; only the latest run is used when two overlap, and it settles
  * once the answer is shown (a failure is logged and shows as `failed`). `items` are the fields
  * of every item, in the order the query delivered them; `submissions` the participant's records.
  */
-export function useItemChoice(taskId: string, uid: string, savedKeys: ReadonlySet<string>) {
+export function useItemChoice(taskId: string, uid: string) {
   const backend = useBackend();
   const runs = useLatest();
   const [status, setStatus] = useState<ItemsStatus>('loading');
@@ -56,11 +55,6 @@ export function useItemChoice(taskId: string, uid: string, savedKeys: ReadonlySe
     }
   }, [backend, runs, taskId, uid]);
 
-  const current: CurrentItem = useMemo(
-    () => chooseCurrentItem(loaded.items, loaded.submissions, savedKeys),
-    [loaded, savedKeys],
-  );
-
   /** Back to the spinner, and read again (the Retry of a failed load). */
   const retry = useCallback(() => {
     setStatus('loading');
@@ -69,7 +63,6 @@ export function useItemChoice(taskId: string, uid: string, savedKeys: ReadonlySe
 
   return {
     status,
-    current,
     items: loaded.items,
     submissions: loaded.submissions,
     reload,
