@@ -62,7 +62,13 @@ export async function accessibilityFindings(
  * e2e/artifacts/a11y.jsonl; with A11Y_REPORT_ONLY set nothing fails (for counting findings).
  */
 export async function checkAccessibility(page: Page, name: string, artifactsDir: string) {
-  const { all, blocking } = await accessibilityFindings(page);
+  let { all, blocking } = await accessibilityFindings(page);
+  // A colour caught while it fades in (a tab's label, a dialog) is no finding of the screen as
+  // it stands: look again once the page's animations have had time to end, and judge what stays.
+  for (let look = 0; look < 5 && blocking.length > 0; look++) {
+    await page.waitForTimeout(200);
+    ({ all, blocking } = await accessibilityFindings(page));
+  }
   mkdirSync(artifactsDir, { recursive: true });
   appendFileSync(
     join(artifactsDir, 'a11y.jsonl'),
