@@ -1,6 +1,8 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { colors, space } from '@/app/theme';
+import { t } from '@/catalogue';
+import { Button } from '@/ui/Button';
 import { FontAwesome } from '@/ui/icons';
 
 /** A gallery or camera button of the camera task screens: an icon on the accent colour. */
@@ -29,8 +31,38 @@ export function PickButton({
 }
 
 /** The icon before the text of Upload and Delete. */
-export function ButtonIcon({ name }: { name: 'cloud-upload' | 'close' }) {
+function ButtonIcon({ name }: { name: 'cloud-upload' | 'close' }) {
   return <FontAwesome name={name} size={18} color={colors.onAccent} style={styles.buttonIcon} />;
+}
+
+/** Upload and Delete under a held picture or video; `${testID}.upload`, `${testID}.delete`. */
+export function HeldMediaButtons({
+  onUpload,
+  onDelete,
+  testID,
+}: {
+  onUpload: () => void;
+  onDelete: () => void;
+  testID: string;
+}) {
+  return (
+    <View style={styles.row}>
+      <Button
+        variant="compact"
+        label={t('upload')}
+        icon={<ButtonIcon name="cloud-upload" />}
+        onPress={onUpload}
+        testID={`${testID}.upload`}
+      />
+      <Button
+        variant="compact"
+        label={t('delete')}
+        icon={<ButtonIcon name="close" />}
+        onPress={onDelete}
+        testID={`${testID}.delete`}
+      />
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -41,5 +73,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: space.xl,
   },
   pressed: { opacity: 0.7 },
+  row: { flexDirection: 'row', justifyContent: 'center', marginTop: space.l, gap: space.l },
   buttonIcon: { marginRight: space.s },
 });

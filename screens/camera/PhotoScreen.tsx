@@ -11,10 +11,9 @@ import { RequiredInfoForm } from '@/screens/recording/RequiredInfoForm';
 import { StrayTakes } from '@/screens/recording/StrayTakes';
 import { draftScope } from '@/screens/recording/useSavedTakes';
 import { alert } from '@/ui/alert';
-import { Button } from '@/ui/Button';
 import { usePressGuard } from '@/ui/usePressGuard';
 
-import { ButtonIcon, PickButton } from './CameraButtons';
+import { HeldMediaButtons, PickButton } from './CameraButtons';
 import { limitPart } from './photoItems';
 import { uploadPhoto } from './photoUpload';
 import { PictureBox, type BoxContent } from './PictureBox';
@@ -154,22 +153,11 @@ function PhotoTask({
       ) : null}
 
       {canUpload ? (
-        <View style={styles.row}>
-          <Button
-            variant="compact"
-            label={t('upload')}
-            icon={<ButtonIcon name="cloud-upload" />}
-            onPress={() => void guard.run(upload)}
-            testID={`${ID}.upload`}
-          />
-          <Button
-            variant="compact"
-            label={t('delete')}
-            icon={<ButtonIcon name="close" />}
-            onPress={() => void guard.run(picture.drop)}
-            testID={`${ID}.delete`}
-          />
-        </View>
+        <HeldMediaButtons
+          onUpload={() => void guard.run(upload)}
+          onDelete={() => void guard.run(picture.drop)}
+          testID={ID}
+        />
       ) : null}
 
       <StrayTakes

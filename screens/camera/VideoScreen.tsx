@@ -14,12 +14,11 @@ import { useLeaveGuard } from '@/screens/recording/useLeaveGuard';
 import { draftScope } from '@/screens/recording/useSavedTakes';
 import type { TaskTabProps } from '@/screens/taskKinds';
 import { alert } from '@/ui/alert';
-import { Button } from '@/ui/Button';
 import { ProgressBar } from '@/ui/ProgressBar';
 import { Spinner } from '@/ui/Spinner';
 import { usePressGuard } from '@/ui/usePressGuard';
 
-import { ButtonIcon, PickButton } from './CameraButtons';
+import { HeldMediaButtons, PickButton } from './CameraButtons';
 import { PictureBox, type BoxContent } from './PictureBox';
 import { useCameraInfoForm } from './useCameraInfoForm';
 import { useCameraItems } from './useCameraItems';
@@ -167,22 +166,11 @@ export function VideoScreen({ route }: TaskTabProps) {
       ) : null}
 
       {canUpload ? (
-        <View style={styles.row}>
-          <Button
-            variant="compact"
-            label={t('upload')}
-            icon={<ButtonIcon name="cloud-upload" />}
-            onPress={() => void guard.run(handleUpload)}
-            testID={`${ID}.upload`}
-          />
-          <Button
-            variant="compact"
-            label={t('delete')}
-            icon={<ButtonIcon name="close" />}
-            onPress={() => void guard.run(dropVideo)}
-            testID={`${ID}.delete`}
-          />
-        </View>
+        <HeldMediaButtons
+          onUpload={() => void guard.run(handleUpload)}
+          onDelete={() => void guard.run(dropVideo)}
+          testID={ID}
+        />
       ) : null}
 
       <StrayTakes
