@@ -1,17 +1,17 @@
-// The controls every recording screen shares: the microphone, the row of a recorded take, the
-// upload bar and the centred waiting view. `testID` is the screen's own prefix
+// The controls every recording screen shares: the microphone (with its level meter), the row of a
+// recorded take, the upload bar and the centred waiting view. `testID` is the screen's own prefix
 // (`recording.phrase`), so each screen keeps its ids.
-import { colors, fontSize, space } from '@/app/theme';
-import { MaterialCommunityIcons, MaterialIcons } from '@/ui/icons';
-import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { palette } from '@/app/palette';
+import { colors, fontSize, space } from '@/app/theme';
 import { t } from '@/catalogue';
 import { ownText } from '@/catalogue/own';
 import { Button } from '@/ui/Button';
+import { MaterialCommunityIcons, MaterialIcons } from '@/ui/icons';
 import { Spinner } from '@/ui/Spinner';
 
+import { LevelMeter } from './LevelMeter';
 import { takeProblem, type TakeProblem } from './takeChecks';
 
 /** A take longer than this shows its length in green, otherwise in red. */
@@ -51,55 +51,6 @@ export function MicButton({
       {isRecording && level ? <LevelMeter level={level} testID={`${testID}.level`} /> : null}
     </>
   );
-}
-
-const METER_INTERVAL_MS = 100;
-
-/** A bar that follows the microphone's input level, green up to loud, red where it clips. */
-function LevelMeter({ level, testID }: { level: () => number; testID: string }) {
-  const read = useRef(level);
-  const [percent, setPercent] = useState(() => toPercent(level()));
-  const shown = useRef(percent);
-
-  useEffect(() => {
-    read.current = level;
-  }, [level]);
-
-  useEffect(() => {
-    const timer = setInterval(() => {
-      const next = toPercent(read.current());
-      // redraw only on a change: a steady level costs nothing
-      if (next === shown.current) return;
-      shown.current = next;
-      setPercent(next);
-    }, METER_INTERVAL_MS);
-    return () => clearInterval(timer);
-  }, []);
-
-  return (
-    <View
-      style={styles.meter}
-      accessibilityRole="progressbar"
-      accessibilityLabel={ownText('inputLevel')}
-      accessibilityValue={{ min: 0, max: 100, now: percent }}
-      // the browser learns the value only from these
-      aria-valuemin={0}
-      aria-valuemax={100}
-      aria-valuenow={percent}
-      testID={testID}
-    >
-      <View
-        style={[
-          styles.meterFill,
-          { width: `${percent}%`, backgroundColor: percent >= 99 ? colors.danger : palette.green },
-        ]}
-      />
-    </View>
-  );
-}
-
-function toPercent(level: number): number {
-  return Math.round(Math.min(1, Math.max(0, level)) * 100);
 }
 
 const PROBLEM_TEXT = {
@@ -283,16 +234,6 @@ const styles = StyleSheet.create({
     marginBottom: space.m,
   },
   mic: { alignSelf: 'center', marginTop: space.l, padding: space.s },
-  meter: {
-    alignSelf: 'center',
-    width: 160,
-    height: 8,
-    marginTop: space.xs,
-    borderRadius: 4,
-    overflow: 'hidden',
-    backgroundColor: palette.light_blue,
-  },
-  meterFill: { height: '100%' },
   take: { alignItems: 'center' },
   takeWarning: {
     marginTop: space.xs,
