@@ -10,9 +10,18 @@ import Database from 'better-sqlite3';
 
 import { Engine } from './engine';
 import { listen } from './http';
-import { readSettings } from './settings';
+import { endWithLauncher, INSTANCE_ENV, runInstances, SWEEP_ENV } from './instances';
+import { readInstances, readSettings } from './settings';
 
 const settings = readSettings();
+const instances = (() => {
+  try {
+    return readInstances();
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+})();
 const processes = Number(
   process.env.SERVER_PROCESSES || Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2))),
 );
@@ -30,13 +39,19 @@ function commitNotices(): () => void {
   };
 }
 
+/**
+ * `shared`: one of the cluster's processes on the data folder. A launched instance (instances.ts)
+ * has no primary to tell: it writes every change to the change feed and reads the others' there.
+ */
 async function serve(shared: boolean): Promise<void> {
+  const instance = process.env[INSTANCE_ENV] !== undefined;
   const engine = Engine.open({
     ...settings.engine,
-    sweep: !shared,
-    logChanges: shared,
+    // an instance started again beside running ones leaves their files alone
+    sweep: !shared && process.env[SWEEP_ENV] !== '0',
+    logChanges: shared || instance,
     checkpointInBackground: !shared,
-    sharedWrites: shared,
+    sharedWrites: shared || instance,
     onCommit: shared ? commitNotices() : undefined,
   });
   if (shared)
@@ -44,7 +59,7 @@ async function serve(shared: boolean): Promise<void> {
       if (message?.t === 'poll') void engine.poll();
     });
   if (shared) engine.db.pragma('wal_autocheckpoint = 0');
-  engine.startPolling(shared ? 20 : 100);
+  engine.startPolling(shared || instance ? 20 : 100);
   const running = await listen(engine, settings.port, settings.host, settings.limits);
   if (!shared)
     console.log(
@@ -58,6 +73,7 @@ async function serve(shared: boolean): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  endWithLauncher(() => process.exit(1));
   // the primary is gone (killed or crashed): this process goes too, and a new start sweeps up
   if (shared) process.on('disconnect', () => process.exit(1));
 }
@@ -116,7 +132,14 @@ async function primary(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-const start = processes <= 1 ? serve(false) : cluster.isPrimary ? primary() : serve(true);
+const start =
+  instances > 1
+    ? runInstances(settings, instances)
+    : processes <= 1
+      ? serve(false)
+      : cluster.isPrimary
+        ? primary()
+        : serve(true);
 start.catch((error) => {
   console.error(error instanceof Error ? error.message : error);
   process.exit(1);

@@ -12,7 +12,7 @@ export interface ServerSettings {
 }
 
 /** A positive whole number from the environment, or undefined when the variable is not set. */
-function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
+function count(env: Record<string, string | undefined>, name: string): number | undefined {
   const text = env[name];
   if (!text) return undefined;
   const value = Number(text);
@@ -23,6 +23,28 @@ function count(env: NodeJS.ProcessEnv, name: string): number | undefined {
 
 /** The data folder when DATA_DIR is not set: `.data/` in the checkout. */
 export const DEFAULT_DATA_DIR = path.resolve(__dirname, '..', '.data');
+
+/**
+ * SERVER_INSTANCES: independent server processes on consecutive ports from SERVER_PORT, over the
+ * same engines (DATABASE_URL), as that many machines would run behind a load balancer. They share
+ * only the database, so the embedded one cannot have more than one: SERVER_PROCESSES is the way
+ * to use several cores on one SQLite data folder.
+ */
+export function readInstances(env: Record<string, string | undefined> = process.env): number {
+  const instances = count(env, 'SERVER_INSTANCES') ?? 1;
+  if (instances > 1 && !env.DATABASE_URL)
+    throw new Error(
+      `SERVER_INSTANCES=${instances} needs a database the instances share (DATABASE_URL): ` +
+        `without it the data is one SQLite folder, which only the processes of one machine ` +
+        `share. For several processes on it, set SERVER_PROCESSES=${instances} instead.`,
+    );
+  const port = Number(env.SERVER_PORT || 8787);
+  if (instances > 1 && (port === 0 || port + instances - 1 > 65535))
+    throw new Error(
+      `SERVER_INSTANCES=${instances} takes consecutive ports from SERVER_PORT, which is ${port}.`,
+    );
+  return instances;
+}
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const host = env.HOST || '127.0.0.1';
