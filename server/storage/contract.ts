@@ -3,17 +3,20 @@
 // cases that need a second writer, as a second server process or machine would be.
 import type { Storage } from './types';
 
-export function describeStorageContract(name: string, open: () => Storage): void {
+export function describeStorageContract(
+  name: string,
+  open: () => Storage | Promise<Storage>,
+): void {
   describe(`storage: ${name}`, () => {
     let storage: Storage;
     let other: Storage;
-    beforeEach(() => {
-      storage = open();
-      other = open();
+    beforeEach(async () => {
+      // both at once, as two instances starting together would
+      [storage, other] = await Promise.all([open(), open()]);
     });
-    afterEach(() => {
-      other.close();
-      storage.close();
+    afterEach(async () => {
+      await other.close();
+      await storage.close();
     });
 
     const put = (s: Storage, path: string, data: Record<string, number | string>) =>
@@ -36,6 +39,23 @@ export function describeStorageContract(name: string, open: () => Storage): void
         expect(await storage.childCount('c')).toBe(5);
         expect(await storage.childCount('c/b/sub')).toBe(1);
         expect(await storage.children('none')).toEqual([]);
+      });
+
+      it('gives the stored JSON back as written: key order, NUL, numbers', async () => {
+        const data = {
+          z: 1,
+          a: { y: 'x\u0000y', b: [0.30000000000000004, -1e-7, 1e300] },
+          '\u0000key': 'é\u2028😀',
+          m: 9007199254740991,
+        };
+        await storage.transaction(async (tx) => tx.put('j/a', data));
+        for (const read of [
+          await other.doc('j/a'),
+          (await other.children('j'))[0]?.data,
+          await other.transaction((tx) => tx.doc('j/a')),
+        ]) {
+          expect(JSON.stringify(read)).toBe(JSON.stringify(data));
+        }
       });
     });
 
@@ -93,6 +113,29 @@ export function describeStorageContract(name: string, open: () => Storage): void
         expect(runs).toBe(2);
         expect((await storage.children('v')).map((d) => d.id)).toEqual(['1', '2']);
       });
+
+      it('loses no write when two instances write the same documents at once', async () => {
+        await put(storage, 't/counter', { n: 0 });
+        const add = (s: Storage) =>
+          s.transaction(async (tx) => {
+            const n = Number((await tx.doc('t/counter'))?.n);
+            tx.put('t/counter', { n: n + 1 });
+          });
+        // numbered by the count of the collection, as enrolment numbers attempts
+        const append = (s: Storage, who: string) =>
+          s.transaction(async (tx) => {
+            const n = await tx.childCount('v');
+            tx.put(`v/${String(n + 1).padStart(2, '0')}`, { who });
+          });
+        await Promise.all(
+          [storage, other].flatMap((s, i) =>
+            Array.from({ length: 10 }, () => [add(s), append(s, String(i))]).flat(),
+          ),
+        );
+        expect(await storage.doc('t/counter')).toEqual({ n: 20 });
+        const ids = (await other.children('v')).map((d) => d.id);
+        expect(ids).toEqual(Array.from({ length: 20 }, (_, i) => String(i + 1).padStart(2, '0')));
+      });
     });
 
     describe('change feed', () => {
@@ -122,11 +165,11 @@ export function describeStorageContract(name: string, open: () => Storage): void
       });
 
       it('carries marks and forgets what every reader has passed', async () => {
-        await storage.changes.append(['mark:1', 'mark:2']);
+        await storage.changes.append(['\u0000mark:1', 'mark\\2']);
         const all = await other.changes.since(0, 100);
-        expect(all.map((c) => c.path)).toEqual(['mark:1', 'mark:2']);
+        expect(all.map((c) => c.path)).toEqual(['\u0000mark:1', 'mark\\2']);
         await storage.changes.prune(all[1]!.seq);
-        expect((await other.changes.since(0, 100)).map((c) => c.path)).toEqual(['mark:2']);
+        expect((await other.changes.since(0, 100)).map((c) => c.path)).toEqual(['mark\\2']);
       });
     });
 

@@ -199,5 +199,5 @@ export interface Storage extends StorageReads {
   readonly changes: ChangeFeed;
   readonly accounts: AccountStore;
   readonly objects: ObjectStore;
-  close(): void;
+  close(): void | Promise<void>;
 }
