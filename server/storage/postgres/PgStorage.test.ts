@@ -18,3 +18,64 @@ describeStorageContract('PostgreSQL, transactions committed in groups', () =>
 describeStorageContract('PostgreSQL, each transaction alone', () =>
   PgStorage.open({ connectionString: server.url, schema, groupSize: 1, groups: 8 }),
 );
+
+describe('PostgreSQL away or stuck', () => {
+  const whenOwned = process.env.TEST_DATABASE_URL ? it.skip : it;
+  const busy = { code: 'resource-exhausted', status: 503 };
+
+  whenOwned('answers busy while the server is down, and serves again once it is back', async () => {
+    const storage = await PgStorage.open({ connectionString: server.url, schema });
+    try {
+      await storage.transaction(async (tx) => tx.put('a/b', { n: 1 }));
+      await server.stop();
+      const calls = [
+        () => storage.doc('a/b'),
+        () => storage.transaction(async (tx) => tx.put('a/c', { n: 1 })),
+        () => storage.transaction(async (tx) => tx.doc('a/b')),
+        () => storage.accounts.session('s'),
+        () => storage.objects.startUpload(upload, { since: 0, check: () => undefined }),
+        () => storage.changes.since(0, 10),
+      ];
+      for (const call of calls) await expect(call()).rejects.toMatchObject(busy);
+      await server.start();
+      await storage.transaction(async (tx) => tx.put('a/c', { n: 2 }));
+      expect((await storage.children('a')).map((d) => d.data)).toEqual([{ n: 1 }, { n: 2 }]);
+    } finally {
+      await server.start().catch(() => undefined);
+      await storage.close();
+    }
+  });
+
+  it('answers busy when a commit waits too long for another instance', async () => {
+    const storage = await PgStorage.open({
+      connectionString: server.url,
+      schema,
+      statementTimeoutMs: 300,
+    });
+    const holder = await storage.db.pool.connect();
+    try {
+      // another instance in the middle of a commit that writes the same document, and stuck
+      await holder.query('BEGIN');
+      await holder.query('SELECT pg_advisory_xact_lock($1::bigint)', [storage.db.key('doc:a/b')]);
+      await expect(
+        storage.transaction(async (tx) => tx.put('a/b', { n: 1 })),
+      ).rejects.toMatchObject(busy);
+      await holder.query('ROLLBACK');
+      await storage.transaction(async (tx) => tx.put('a/b', { n: 2 }));
+      expect(await storage.doc('a/b')).toEqual({ n: 2 });
+    } finally {
+      holder.release();
+      await storage.close();
+    }
+  });
+});
+
+const upload = {
+  id: 'up1',
+  uid: 'u1',
+  name: 'T/u1/x_u1_v1',
+  contentType: 'audio/webm',
+  size: 5,
+  created: 1000,
+  done: false,
+};
