@@ -125,6 +125,8 @@ export class Engine {
   private readonly bySession = new Map<string, Set<Subscription>>();
   private lastSeq = 0;
   private poller: ReturnType<typeof setInterval> | undefined;
+  /** Stops the pushing feed's wake-ups (see `startPolling`). */
+  private unwatch: (() => void) | undefined;
   private polling = false;
   /** A poll was asked for while one ran: one more round follows it. */
   private pollAgain = false;
@@ -449,16 +451,49 @@ export class Engine {
     return n;
   }
 
-  /** Picks up changes other processes (the back office) wrote to the same data folder. */
+  /**
+   * Picks up changes other processes (the back office, other server instances) wrote to the same
+   * storage: reads the change feed every `intervalMs`, and at once when a feed that pushes
+   * (PostgreSQL's notices) says another writer committed. When it says wake-ups may have been
+   * missed, every listened-to document is read again as well.
+   */
   startPolling(intervalMs = 100): void {
     if (this.poller) return;
-    this.poller = setInterval(() => void this.poll(), intervalMs);
+    // a storage that is away for a while (PostgreSQL restarting) is read again at the next round
+    this.poller = setInterval(() => void this.poll().catch(() => undefined), intervalMs);
     this.poller.unref?.();
+    this.unwatch = this.storage.changes.watch?.({
+      wake: () => void this.poll().catch(() => undefined),
+      lost: () => void this.rereadAll().catch(() => undefined),
+    });
   }
 
   stopPolling(): void {
     if (this.poller) clearInterval(this.poller);
     this.poller = undefined;
+    this.unwatch?.();
+    this.unwatch = undefined;
+  }
+
+  /**
+   * Reads every listened-to document again and tells its listeners (after wake-ups were lost),
+   * after the feed's entries since the last one read.
+   */
+  async rereadAll(): Promise<void> {
+    await this.poll();
+    await this.reread([...this.byPath.keys()]);
+  }
+
+  /** Reads the documents and tells their listeners, in reads of at most 500 documents. */
+  private async reread(paths: string[]): Promise<void> {
+    const watched = paths.filter((p) => this.byPath.get(p)?.size);
+    for (let i = 0; i < watched.length; i += 500) {
+      const chunk = watched.slice(i, i + 500);
+      const docs = this.storage.docsAt
+        ? await this.storage.docsAt(chunk)
+        : await Promise.all(chunk.map((p) => this.storage.doc(p)));
+      chunk.forEach((p, k) => this.notify(p, docs[k]));
+    }
   }
 
   async poll(): Promise<void> {
@@ -480,9 +515,11 @@ export class Engine {
         else paths.add(row.path);
       }
       if (ended.length > 0) this.endSessions(ended);
-      for (const p of paths) {
-        if (this.byPath.get(p)?.size) this.notify(p, await this.storage.doc(p));
-      }
+      if (this.storage.docsAt) await this.reread([...paths]);
+      else
+        for (const p of paths) {
+          if (this.byPath.get(p)?.size) this.notify(p, await this.storage.doc(p));
+        }
       this.prune();
     } finally {
       this.polling = false;

@@ -64,6 +64,14 @@ export interface StorageTransaction extends StorageReads {
   putObject(row: ObjectRow): void;
 }
 
+/** What a change feed that pushes calls (`ChangeFeed.watch`). */
+export interface FeedWatcher {
+  /** Another writer committed: its entries are in the feed now. */
+  wake(): void;
+  /** Wake-ups may have been missed (the connection that hears them was away and is back). */
+  lost(): void;
+}
+
 export interface ChangeFeed {
   /** The number of the newest change, 0 when there is none. */
   latest(): Promise<number>;
@@ -73,6 +81,13 @@ export interface ChangeFeed {
   append(paths: string[]): Promise<void>;
   /** Forgets the changes before `seq` (every reader has passed them). */
   prune(seq: number): Promise<void>;
+  /**
+   * Calls `watcher.wake` soon after another writer commits, so that the reader reads `since` at
+   * once instead of at its next poll, and `watcher.lost` when wake-ups may have been missed;
+   * answers the function that stops it. A feed without it is only polled (SQLite: the processes
+   * of one machine poll, and the cluster's primary passes their commit notices on).
+   */
+  watch?(watcher: FeedWatcher): () => void;
 }
 
 export interface AccountRow {
@@ -196,6 +211,11 @@ export interface Storage extends StorageReads {
    * throws commits nothing and its error comes out. A body starts no transaction of its own.
    */
   transaction<T>(body: (tx: StorageTransaction) => Promise<T>): Promise<T>;
+  /**
+   * Several documents in one read, in the order asked (undefined: none there), where the engine
+   * can do better than one read each; the listeners' re-reads use it when it is there.
+   */
+  docsAt?(paths: string[]): Promise<(JsonMap | undefined)[]>;
   readonly changes: ChangeFeed;
   readonly accounts: AccountStore;
   readonly objects: ObjectStore;
