@@ -18,7 +18,8 @@
 // it. An increment of a missing document fails its own transaction only.
 //
 // Change-feed entries take their numbers under one lock held to the commit, so they become
-// visible in the order of their numbers and a reader never passes an entry still to come.
+// visible in the order of their numbers and a reader never passes an entry still to come. After a
+// commit that wrote the feed, a notice tells the other instances to read it now (notices.ts).
 import crypto from 'node:crypto';
 import type pg from 'pg';
 
@@ -45,6 +46,7 @@ import {
   parentOf,
   storedKey,
 } from './keys';
+import { PgNotices } from './notices';
 import { PgObjects } from './objects';
 import { createSchema } from './schema';
 
@@ -256,6 +258,8 @@ export class PgStorage implements Storage {
   readonly origin = crypto.randomBytes(8).toString('hex');
   readonly accounts: PgAccounts;
   readonly objects: PgObjects;
+  /** Tells the other instances of commits, and hears theirs. */
+  readonly notices: PgNotices;
   private readonly groupSize: number;
   private readonly maxGroups: number;
   private queue: Pending[] = [];
@@ -277,6 +281,10 @@ export class PgStorage implements Storage {
     this.db = new Db(options);
     this.accounts = new PgAccounts(this.db);
     this.objects = new PgObjects(this.db);
+    this.notices = new PgNotices(
+      { connectionString: options.connectionString, schema: options.schema, origin: this.origin },
+      (text, values) => this.db.pool.query(text, values),
+    );
     this.groupSize = Math.max(1, options.groupSize ?? 500);
     this.maxGroups = Math.max(1, options.groups ?? 1);
   }
@@ -284,6 +292,7 @@ export class PgStorage implements Storage {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    await this.notices.close();
     await this.db.close();
   }
 
@@ -303,6 +312,17 @@ export class PgStorage implements Storage {
 
   async childCount(collectionPath: string): Promise<number> {
     return (await this.stamp(this.db.pool, 'count', collectionPath)) as number;
+  }
+
+  async docsAt(paths: string[]): Promise<(JsonMap | undefined)[]> {
+    if (paths.length === 0) return [];
+    const rows = await this.db.query<{ path: string; data: string }>(
+      'SELECT path, data FROM docs WHERE path = ANY($1::text[])',
+      [paths],
+      'docs-at',
+    );
+    const found = new Map(rows.map((r) => [r.path, r.data]));
+    return paths.map((p) => parse(found.get(p)));
   }
 
   async objectToken(name: string): Promise<string | undefined> {
@@ -429,12 +449,14 @@ export class PgStorage implements Storage {
         locks.set(key, exclusive || (locks.get(key) ?? false));
       }
     let outcomes: Outcome[];
+    let wroteFeed = false;
     try {
       outcomes = await this.db.transaction(async (client) => {
         await lockKeys(client, locks);
         const current = await this.readCurrent(client, group);
         const { outcomes: decided, changes, docs, objects, accounts } = this.decide(group, current);
         await this.apply(client, current, docs, objects, accounts, changes);
+        wroteFeed = changes.length > 0;
         return decided;
       });
     } catch (error) {
@@ -447,6 +469,7 @@ export class PgStorage implements Storage {
       for (const pending of group) pending.reject(failure);
       return;
     }
+    if (wroteFeed) void this.notices.notify();
     group.forEach((pending, i) => {
       const outcome = outcomes[i]!;
       if (outcome.kind === 'fail') return pending.reject(outcome.error);
@@ -675,11 +698,14 @@ export class PgStorage implements Storage {
       return rows;
     },
     append: async (paths) => {
-      if (paths.length > 0) await this.db.transaction((client) => this.record(client, paths));
+      if (paths.length === 0) return;
+      await this.db.transaction((client) => this.record(client, paths));
+      void this.notices.notify();
     },
     prune: async (seq) => {
       await this.db.query('DELETE FROM changes WHERE seq < $1', [seq]);
     },
+    watch: (watcher) => this.notices.watch(watcher),
   };
 }
 
