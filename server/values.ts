@@ -142,6 +142,13 @@ export function applyUpdate(current: JsonMap, update: JsonMap): JsonMap {
   return next;
 }
 
+/** Adds to numeric fields (a storage's increments): an update of increments only. */
+export function addTo(current: JsonMap, fields: Record<string, number>): JsonMap {
+  const update: JsonMap = {};
+  for (const [key, by] of Object.entries(fields)) update[key] = { __op: 'increment', by };
+  return applyUpdate(current, update);
+}
+
 export function valuesEqual(a: Json | undefined, b: Json | undefined): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }

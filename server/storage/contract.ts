@@ -138,6 +138,59 @@ export function describeStorageContract(
       });
     });
 
+    describe('increments', () => {
+      it('adds up increments from many transactions of two instances, each told its state', async () => {
+        await put(storage, 'h/total', { n: 0, label: 'kept' });
+        const start = await storage.changes.latest();
+        const increment = (s: Storage) =>
+          s.transaction(async (tx) => tx.increment('h/total', { n: 1, m: 2 }));
+        const told = await Promise.all(
+          Array.from({ length: 40 }, (_, i) => increment(i % 2 ? storage : other)),
+        );
+        expect(await storage.doc('h/total')).toEqual({ n: 40, label: 'kept', m: 80 });
+        // each transaction's own state: one after the other, whatever went in together
+        expect(told.map((t) => t.data?.n).sort((a, b) => Number(a) - Number(b))).toEqual(
+          Array.from({ length: 40 }, (_, i) => i + 1),
+        );
+        expect(told.every((t) => t.data?.m === 2 * Number(t.data?.n))).toBe(true);
+        const changes = await storage.changes.since(start, 1000);
+        expect(changes.filter((c) => c.path === 'h/total')).toHaveLength(40);
+      });
+
+      it('fails the whole transaction of an increment of a missing document, and it alone', async () => {
+        await put(storage, 'h/total', { n: 0 });
+        const [missing, present] = await Promise.allSettled([
+          storage.transaction(async (tx) => {
+            tx.put('h/written', { n: 1 });
+            tx.increment('h/total', { n: 1 });
+            tx.increment('h/missing', { n: 1 });
+          }),
+          storage.transaction(async (tx) => tx.increment('h/total', { n: 10 })),
+        ]);
+        expect(missing).toMatchObject({ status: 'rejected', reason: { code: 'not-found' } });
+        expect(present.status).toBe('fulfilled');
+        expect(await storage.doc('h/total')).toEqual({ n: 10 });
+        expect(await storage.doc('h/written')).toBeUndefined();
+        expect(await storage.doc('h/missing')).toBeUndefined();
+      });
+
+      it('adds to what a transaction that read the document wrote, never under it', async () => {
+        await put(storage, 'h/total', { n: 0 });
+        const hundred = (s: Storage) =>
+          s.transaction(async (tx) => {
+            const n = Number((await tx.doc('h/total'))?.n);
+            tx.put('h/total', { n: n + 100 });
+          });
+        const one = (s: Storage) => s.transaction(async (tx) => tx.increment('h/total', { n: 1 }));
+        await Promise.all(
+          [storage, other].flatMap((s) =>
+            Array.from({ length: 5 }, () => [hundred(s), one(s)]).flat(),
+          ),
+        );
+        expect(await storage.doc('h/total')).toEqual({ n: 1010 });
+      });
+    });
+
     describe('change feed', () => {
       it('records every committed write with its origin, in order, once', async () => {
         const start = await storage.changes.latest();

@@ -52,6 +52,14 @@ export interface StorageTransaction extends StorageReads {
   /** Removes the document (nothing when there is none). */
   remove(path: string): void;
   /**
+   * Adds to numeric fields of a document at the commit, without the body reading it (a field that
+   * holds no number counts from 0), so that the storage may add up the increments of many
+   * transactions to one document. The document must exist then, or the transaction fails with
+   * not-found and nothing of it commits. The answer holds the document just after this
+   * transaction, once it has committed.
+   */
+  increment(path: string, fields: Record<string, number>): Incremented;
+  /**
    * Removes an account with its sessions and reset codes in the same commit; answers the
    * sessions that end with it.
    */
@@ -62,6 +70,11 @@ export interface StorageTransaction extends StorageReads {
   storedBytes(uid: string): Promise<number>;
   /** Records an object (creating or replacing its row). */
   putObject(row: ObjectRow): void;
+}
+
+/** An incremented document's fields just after its transaction; set when it commits. */
+export interface Incremented {
+  data: JsonMap | undefined;
 }
 
 /** What a change feed that pushes calls (`ChangeFeed.watch`). */

@@ -24,11 +24,12 @@ import crypto from 'node:crypto';
 import type pg from 'pg';
 
 import { errors, ServerError } from '../../errors';
-import type { JsonMap } from '../../values';
+import { addTo, type JsonMap } from '../../values';
 import { ownerOf } from '../sqlite/objects';
 import type {
   Change,
   ChangeFeed,
+  Incremented,
   ObjectRow,
   Storage,
   StorageTransaction,
@@ -60,11 +61,6 @@ export interface PgStorageOptions extends PgSettings {
   groupSize?: number;
   /** Groups committing at the same time (default 1). */
   groups?: number;
-}
-
-/** The state of an incremented document just after its transaction, known once it committed. */
-export interface Incremented {
-  data: JsonMap | undefined;
 }
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
@@ -182,10 +178,6 @@ export class PgTransaction implements StorageTransaction {
     this.writes.set(p, undefined);
   }
 
-  /**
-   * Adds to numeric fields of a document without reading it (a field that holds no number
-   * starts from 0). The document must exist at the commit, or the transaction fails not-found.
-   */
   increment(p: string, fields: Record<string, number>): Incremented {
     const entry = this.increments.get(p);
     if (entry) {
@@ -574,7 +566,7 @@ export class PgStorage implements Storage {
         for (const [p, { fields, into }] of tx.increments) {
           const base = next.has(p) ? next.get(p) : stored(p);
           if (base === undefined) throw errors.notFound(p);
-          const data = addUp(base, fields);
+          const data = addTo(base, fields);
           next.set(p, data);
           increments.push([into, data]);
           if (!tx.writes.has(p)) written.push(p);
@@ -707,19 +699,4 @@ export class PgStorage implements Storage {
     },
     watch: (watcher) => this.notices.watch(watcher),
   };
-}
-
-/** The document with the fields added to (a field that holds no number counts from 0). */
-function addUp(base: JsonMap, fields: Record<string, number>): JsonMap {
-  const next: JsonMap = { ...base };
-  for (const [key, by] of Object.entries(fields)) {
-    const present = next[key];
-    const sum = (typeof present === 'number' ? present : 0) + by;
-    if (!Number.isFinite(sum))
-      throw errors.invalidArgument(
-        `The increment of "${key.slice(0, 100)}" leaves no finite number.`,
-      );
-    next[key] = sum;
-  }
-  return next;
 }

@@ -19,10 +19,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { errors } from '../../errors';
-import type { JsonMap } from '../../values';
+import { addTo, type JsonMap } from '../../values';
 import type {
   Change,
   ChangeFeed,
+  Incremented,
   ObjectRow,
   Storage,
   StorageTransaction,
@@ -78,6 +79,7 @@ export class SqliteTransaction implements StorageTransaction {
   /** What each read answered, as stored text, and how to read it again at the commit. */
   private readonly reads = new Map<string, { before: unknown; again: () => unknown }>();
   readonly writes = new Map<string, JsonMap | undefined>();
+  readonly increments = new Map<string, { fields: Record<string, number>; into: Incremented }>();
   /** Statements of this database's own that go into the same commit, in order. */
   readonly extra: (() => void)[] = [];
 
@@ -140,6 +142,13 @@ export class SqliteTransaction implements StorageTransaction {
 
   remove(p: string): void {
     this.writes.set(p, undefined);
+  }
+
+  increment(p: string, fields: Record<string, number>): Incremented {
+    const entry = this.increments.get(p) ?? { fields: {}, into: { data: undefined } };
+    for (const [f, by] of Object.entries(fields)) entry.fields[f] = (entry.fields[f] ?? 0) + by;
+    this.increments.set(p, entry);
+    return entry.into;
   }
 
   putObject(row: ObjectRow): void {
@@ -259,6 +268,12 @@ export class SqliteStorage implements Storage {
       await this.transact.run(() => {
         if (!tx.isCurrent()) return;
         for (const [p, data] of tx.writes) this.write(p, data);
+        for (const [p, { fields, into }] of tx.increments) {
+          const base = this.docText(p);
+          if (base === undefined) throw errors.notFound(p);
+          into.data = addTo(JSON.parse(base) as JsonMap, fields);
+          this.write(p, into.data);
+        }
         for (const statements of tx.extra) statements();
         committed = true;
       });
