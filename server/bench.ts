@@ -97,6 +97,21 @@ function processTreeCpu(pid: number): number {
   return ticks / 100;
 }
 
+/** The server's transactions between two readings of its counters, per transaction. */
+function commitFigures(
+  before: Record<string, number> | undefined,
+  after: Record<string, number> | undefined,
+): string {
+  if (!before || !after) return 'commit counters: none printed by the server';
+  const d = (key: string) => (after[key] ?? 0) - (before[key] ?? 0);
+  const per = (key: string) => (d(key) / Math.max(1, d('transactions'))).toFixed(2);
+  return (
+    `${d('transactions')} transactions in ${d('commits')} SQLite commits ` +
+    `(${(d('transactions') / Math.max(1, d('commits'))).toFixed(1)} a commit); per transaction ` +
+    `${per('lockRetries')} lock retries, ${per('reruns')} runs again`
+  );
+}
+
 /** CPU seconds this process (every client thread) has used. */
 const ownCpu = () => {
   const { user, system } = process.cpuUsage();
@@ -335,6 +350,7 @@ async function main(): Promise<void> {
       failures += r.failures;
       for (const [uid, n] of Object.entries(r.bookings)) done[uid] = (done[uid] ?? 0) + n;
     }
+    const stats0 = await server.commitStats();
     const serverCpu0 = processTreeCpu(serverPid);
     const clientCpu0 = ownCpu();
     const began = Date.now();
@@ -343,6 +359,7 @@ async function main(): Promise<void> {
     );
     const elapsed = (Date.now() - began) / 1000;
     const serverCpu = processTreeCpu(serverPid) - serverCpu0;
+    const stats1 = await server.commitStats();
     const clientCpu = ownCpu() - clientCpu0;
     const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
     for (const r of results) {
@@ -358,6 +375,7 @@ async function main(): Promise<void> {
         `${(rate / withFile.perSecond).toFixed(2)}x the ceiling with files; ` +
         `CPU per booking: server ${ms(serverCpu)} ms, clients ${ms(clientCpu)} ms)`,
     );
+    console.log(`     ${commitFigures(stats0, stats1)}`);
   }
   await Promise.all(
     workers.map(

@@ -20,19 +20,23 @@ import {
   type StoredState,
   type WriteKind,
 } from './rules';
-import { SqliteStorage } from './storage/sqlite/SqliteStorage';
+import { SqliteStorage, type SqliteOptions } from './storage/sqlite/SqliteStorage';
 import type { Storage, StorageReads } from './storage/types';
 import {
   applyUpdate,
   checkQueryValue,
   checkUpdate,
+  incrementAmount,
+  isIncrement,
   isPlainMap,
+  MAX_DOC_BYTES,
   prepareSet,
   type Json,
   type JsonMap,
 } from './values';
 
 export type { Caller } from './rules';
+export { MAX_DOC_BYTES } from './values';
 export type { AccountInfo, SessionResult } from './accounts';
 
 export const STAFF: Caller = { kind: 'staff' };
@@ -42,7 +46,6 @@ const SESSION_MARK = '\u0000session:';
 const CHANGES_KEPT = 100_000;
 /** Change-log entries read in one round of polling. */
 const CHANGES_READ = 5000;
-export const MAX_DOC_BYTES = 1024 * 1024;
 /** The most writes one batch may hold. */
 export const MAX_BATCH_WRITES = 500;
 
@@ -84,6 +87,11 @@ export interface EngineSettings {
    * of several processes tells the others through it, so they need not wait for their next poll.
    */
   onCommit?: () => void;
+  /**
+   * Where the transactions' staged writes are committed when not on this process's own
+   * connection: the one writer of several server processes (storage/sqlite/writer.ts).
+   */
+  committer?: SqliteOptions['committer'];
   /** The key the geocoder stand-in accepts (default: the local one). */
   geocoderApiKey?: string;
   now?: () => number;
@@ -145,6 +153,7 @@ export class Engine {
       dataDir: settings.dataDir,
       sharedWrites: settings.sharedWrites,
       checkpointInBackground: settings.checkpointInBackground,
+      committer: settings.committer,
     });
     this.storage = this.sqlite;
     const now = settings.now ?? Date.now;
@@ -241,6 +250,7 @@ export class Engine {
   private storedIn(reads: StorageReads): StoredState {
     return {
       doc: (p) => reads.doc(p),
+      exists: (p) => reads.exists(p),
       childCount: (p) => reads.childCount(p),
       children: (p) => reads.children(p),
       objectUrl: async (name) => this.objects.addressOf(name, await reads.objectToken(name)),
@@ -292,18 +302,33 @@ export class Engine {
     writes: PlannedWrite[],
     createMissing = false,
   ): Promise<void> {
-    const staged = await this.storage.transaction(async (tx) => {
+    const done = await this.storage.transaction(async (tx) => {
       await checkWrites(caller, writes, this.storedIn(tx));
+      // a document the batch only counts on is added to as stored at the commit, without its
+      // fields being read: bookings that count on the same documents do not hold each other up
+      const counted = new Map<string, Record<string, number>>();
+      // (one that went after it was found runs the body again, as any read that changed does)
+      for (const [p, amounts] of countedOnly(writes))
+        if (await tx.exists(p)) counted.set(p, amounts);
+      const rest = writes.filter((w) => !counted.has(w.path));
       const before = new Map<string, JsonMap | undefined>();
-      for (const w of writes) if (!before.has(w.path)) before.set(w.path, await tx.doc(w.path));
-      const after = stage(caller, writes, before, createMissing);
-      for (const [p, data] of after) {
-        if (data !== undefined) tx.put(p, data);
-        else tx.remove(p);
+      for (const w of rest) if (!before.has(w.path)) before.set(w.path, await tx.doc(w.path));
+      const after = stage(caller, rest, before, createMissing);
+      const order = [...new Set(writes.map((w) => w.path))];
+      const told: [string, { data: JsonMap | undefined }][] = [];
+      for (const p of order) {
+        const amounts = counted.get(p);
+        const data = after.get(p);
+        if (amounts) told.push([p, tx.increment(p, amounts)]);
+        else {
+          if (data !== undefined) tx.put(p, data);
+          else tx.remove(p);
+          told.push([p, { data }]);
+        }
       }
-      return after;
+      return told;
     });
-    for (const [p, data] of staged) this.notify(p, data);
+    for (const [p, { data }] of done) this.notify(p, data);
     this.settings.onCommit?.();
   }
 
@@ -584,6 +609,28 @@ function planBatch(writes: unknown): PlannedWrite[] {
       throw errors.invalidArgument('A write is a set, an update or a remove.');
     return planWrite(w.kind, w.path, w.data);
   });
+}
+
+/**
+ * The documents every write of the batch to which is an update made only of increments, with
+ * the amounts added up by field.
+ */
+function countedOnly(writes: PlannedWrite[]): Map<string, Record<string, number>> {
+  const counted = new Map<string, Record<string, number>>();
+  const other = new Set<string>();
+  for (const w of writes) {
+    const values = Object.values(w.data);
+    if (w.kind !== 'update' || values.length === 0 || !values.every(isIncrement)) {
+      other.add(w.path);
+      continue;
+    }
+    const amounts = counted.get(w.path) ?? {};
+    for (const [field, value] of Object.entries(w.data))
+      amounts[field] = (amounts[field] ?? 0) + incrementAmount(value as { by?: unknown });
+    counted.set(w.path, amounts);
+  }
+  for (const p of other) counted.delete(p);
+  return counted;
 }
 
 /**

@@ -1,17 +1,19 @@
 // npm run server: the local back end on loopback (HOST, SERVER_PORT, DATA_DIR, PUBLIC_URL, ...).
-// With SERVER_PROCESSES above 1 several processes share the port and the data folder: SQLite
-// serialises their writes, and each one reads the others' changes from the change log for its
-// listeners. A process that commits tells the primary, which tells the others to read the log
-// at once; the poll remains for the back office and for a notice that got lost.
-import cluster from 'node:cluster';
+// With SERVER_PROCESSES above 1 several processes share the port and the data folder. Each runs
+// its transactions' bodies and sends what they staged to the primary, the one writer, which
+// commits what arrives together in one SQLite transaction, checking each one's reads again
+// (storage/sqlite/writer.ts). Each process reads the others' changes from the change log for its
+// listeners: the primary tells the others to read it after each commit; the poll remains for
+// the back office and for a notice that got lost.
+import cluster, { type Worker } from 'node:cluster';
 import os from 'node:os';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-
 import { Engine } from './engine';
 import { listen } from './http';
 import { endWithLauncher, INSTANCE_ENV, runInstances, SWEEP_ENV } from './instances';
 import { readInstances, readSettings } from './settings';
+import { addStats, emptyStats, type CommitStats } from './storage/sqlite/commit';
+import { SqliteStorage } from './storage/sqlite/SqliteStorage';
+import { answerCommit, commitsThroughWriter, type CommitRequest } from './storage/sqlite/writer';
 
 const settings = readSettings();
 const instances = (() => {
@@ -26,17 +28,12 @@ const processes = Number(
   process.env.SERVER_PROCESSES || Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2))),
 );
 
-/** Notices of commits, at most one a tick: a burst of writes costs one message. */
-function commitNotices(): () => void {
-  let pending = false;
-  return () => {
-    if (pending || !process.send) return;
-    pending = true;
-    setImmediate(() => {
-      pending = false;
-      process.send?.({ t: 'committed' });
-    });
-  };
+/** SIGUSR2 prints the commit counters (the bench reads them): one line, `commit stats {...}`. */
+const STATS_LINE = 'commit stats ';
+
+function storageStats(engine: Engine): CommitStats {
+  const storage = engine.storage as Partial<SqliteStorage>;
+  return storage.stats ? storage.stats() : emptyStats();
 }
 
 /**
@@ -45,6 +42,7 @@ function commitNotices(): () => void {
  */
 async function serve(shared: boolean): Promise<void> {
   const instance = process.env[INSTANCE_ENV] !== undefined;
+  const writer = shared ? commitsThroughWriter((request) => process.send?.(request)) : undefined;
   const engine = Engine.open({
     ...settings.engine,
     // an instance started again beside running ones leaves their files alone
@@ -52,12 +50,15 @@ async function serve(shared: boolean): Promise<void> {
     logChanges: shared || instance,
     checkpointInBackground: !shared,
     sharedWrites: shared || instance,
-    onCommit: shared ? commitNotices() : undefined,
+    committer: writer?.commit,
   });
   if (shared)
     process.on('message', (message: { t?: string }) => {
       if (message?.t === 'poll') void engine.poll();
+      else if (message?.t === 'stats') process.send?.({ t: 'stats', stats: storageStats(engine) });
+      else writer?.receive(message);
     });
+  else process.on('SIGUSR2', () => console.log(STATS_LINE + JSON.stringify(storageStats(engine))));
   if (shared) engine.db.pragma('wal_autocheckpoint = 0');
   engine.startPolling(shared || instance ? 20 : 100);
   const running = await listen(engine, settings.port, settings.host, settings.limits);
@@ -81,23 +82,55 @@ async function serve(shared: boolean): Promise<void> {
 async function primary(): Promise<void> {
   // clean up after a crash once, before any process serves
   Engine.open({ ...settings.engine, sweep: true }).close();
-  const db = new Database(path.join(settings.engine.dataDir, 'tervalo.sqlite'));
-  db.pragma('busy_timeout = 5000');
-  const checkpoints = setInterval(() => {
-    try {
-      db.pragma('wal_checkpoint(PASSIVE)');
-    } catch {
-      // busy: the next round tries again
-    }
-  }, 500);
+  // the one writer: every process's transactions commit on this connection
+  const writer = SqliteStorage.open({
+    dataDir: settings.engine.dataDir,
+    sharedWrites: true,
+    checkpointInBackground: true,
+  });
   let listening = 0;
   let stopping = false;
   const fork = () => cluster.fork();
-  // a process committed: the others read the change log now rather than at their next poll
-  cluster.on('message', (from, message: { t?: string }) => {
-    if (message?.t !== 'committed') return;
-    for (const worker of Object.values(cluster.workers ?? {}))
-      if (worker && worker !== from && worker.isConnected()) worker.send({ t: 'poll' });
+  const workers = () => Object.values(cluster.workers ?? {}).filter((w) => w !== undefined);
+  // after a commit, the other processes read the change log now rather than at their next poll
+  // (at most one notice each a turn)
+  const toPoll = new Set<Worker>();
+  const pollSoon = (except: Worker | undefined) => {
+    const first = toPoll.size === 0;
+    for (const worker of workers()) if (worker !== except) toPoll.add(worker);
+    if (!first || toPoll.size === 0) return;
+    setImmediate(() => {
+      for (const worker of toPoll) if (worker.isConnected()) worker.send({ t: 'poll' });
+      toPoll.clear();
+    });
+  };
+  const statsAsked: ((stats: CommitStats) => void)[] = [];
+  cluster.on('message', (from, message: { t?: string; stats?: CommitStats }) => {
+    if (message?.t === 'commit') {
+      void answerCommit(writer, message as CommitRequest).then((answer) => {
+        if (from.isConnected()) from.send(answer);
+        pollSoon(from);
+      });
+    } else if (message?.t === 'stats' && message.stats) statsAsked.shift()?.(message.stats);
+  });
+  // the counters of every process and the writer's, summed
+  process.on('SIGUSR2', () => {
+    const asked = workers().filter((w) => w.isConnected());
+    void Promise.all(
+      asked.map(
+        (worker) =>
+          new Promise<CommitStats>((resolve) => {
+            statsAsked.push(resolve);
+            worker.send({ t: 'stats' });
+          }),
+      ),
+    ).then((all) => {
+      const total = all.reduce(addStats, emptyStats());
+      const own = writer.stats();
+      total.commits += own.commits;
+      total.lockRetries += own.lockRetries;
+      console.log(STATS_LINE + JSON.stringify(total));
+    });
   });
   cluster.on('listening', () => {
     if (++listening === processes)
@@ -115,15 +148,14 @@ async function primary(): Promise<void> {
   for (let i = 0; i < processes; i++) fork();
   const stop = () => {
     stopping = true;
-    clearInterval(checkpoints);
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    for (const worker of workers()) worker.process.kill('SIGTERM');
     setTimeout(() => {
-      db.close();
+      writer.close();
       process.exit(0);
     }, 300).unref();
     cluster.on('exit', () => {
       if (Object.keys(cluster.workers ?? {}).length === 0) {
-        db.close();
+        writer.close();
         process.exit(0);
       }
     });

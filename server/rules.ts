@@ -58,6 +58,8 @@ export function visibleData(caller: Caller, path: string, data: JsonMap): JsonMa
 /** What is stored before a batch, as the rules see it (inside the batch's transaction). */
 export interface StoredState {
   doc(path: string): Promise<JsonMap | undefined>;
+  /** Whether the document exists (a judgement that needs no more of it depends on no more). */
+  exists(path: string): Promise<boolean>;
   /** How many documents the collection holds. */
   childCount(collectionPath: string): Promise<number>;
   /** The documents of one collection. */
@@ -497,7 +499,7 @@ export async function checkObjectStore(
   if (itemName === '' || (await currentVersion(stored, uid, task!)) !== version) refuse();
   const items: string[] = [];
   for (const item of itemCandidates(itemName))
-    if (await stored.doc(`tasks/${task}/links/${item}`)) items.push(item);
+    if (await stored.exists(`tasks/${task}/links/${item}`)) items.push(item);
   if (items.length === 0) refuse();
   for (const item of items) {
     const records = [

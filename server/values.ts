@@ -3,6 +3,9 @@
 // {"__op": "increment", "by"} and {"__op": "delete"}. The client adapter encodes and decodes them.
 import { errors } from './errors';
 
+/** The most bytes a document's JSON may take. */
+export const MAX_DOC_BYTES = 1024 * 1024;
+
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonMap = { [key: string]: Json };
 
@@ -102,7 +105,7 @@ export function prepareSet(data: unknown): JsonMap {
   return out;
 }
 
-function incrementAmount(value: { by?: unknown }): number {
+export function incrementAmount(value: { by?: unknown }): number {
   const by = value.by;
   if (typeof by !== 'number' || !Number.isFinite(by))
     throw errors.invalidArgument('An increment needs a finite number.');

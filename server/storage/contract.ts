@@ -102,6 +102,47 @@ export function describeStorageContract(
         expect(await storage.doc('t/counter')).toEqual({ n: 11 });
       });
 
+      it('counts on a document as stored at the commit, without running again', async () => {
+        await put(storage, 't/total', { n: 1, label: 'x' });
+        let runs = 0;
+        const counted = await storage.transaction(async (tx) => {
+          runs++;
+          expect(await tx.exists('t/total')).toBe(true);
+          // another writer counts too between this body and its commit
+          if (runs === 1)
+            await other.transaction(async (o) => {
+              o.increment('t/total', { n: 10, fresh: 1 });
+            });
+          return tx.increment('t/total', { n: 1, label: 2 });
+        });
+        expect(runs).toBe(1);
+        const expected = { n: 12, label: 2, fresh: 1 };
+        expect(await storage.doc('t/total')).toEqual(expected);
+        expect(counted.data).toEqual(expected);
+      });
+
+      it.each([
+        ['the document went after the body found it', { removed: true }, 2, undefined],
+        ['the sum is no finite number', { n: Number.MAX_VALUE }, 1, 'finite'],
+      ])('an increment when %s', async (_case, change, wantedRuns, refusal) => {
+        await put(storage, 't/c', { n: Number.MAX_VALUE });
+        let runs = 0;
+        const done = storage.transaction(async (tx) => {
+          runs++;
+          tx.put('t/side', { runs });
+          if (!(await tx.exists('t/c'))) return 'gone';
+          if (runs === 1 && 'removed' in change)
+            await other.transaction(async (o) => o.remove('t/c'));
+          tx.increment('t/c', { n: 'n' in change ? change.n : 1 });
+          return 'counted';
+        });
+        if (refusal) await expect(done).rejects.toThrow(refusal);
+        else await expect(done).resolves.toBe('gone');
+        expect(runs).toBe(wantedRuns);
+        // a refused transaction writes nothing of its own
+        expect(await storage.doc('t/side')).toEqual(refusal ? undefined : { runs: 2 });
+      });
+
       it('runs again when a collection it counted changed', async () => {
         let runs = 0;
         await storage.transaction(async (tx) => {

@@ -33,6 +33,8 @@ export interface Change {
 export interface StorageReads {
   /** A document's fields, or undefined when there is none. */
   doc(path: string): Promise<JsonMap | undefined>;
+  /** Whether the document exists; in a transaction only that is compared at the commit. */
+  exists(path: string): Promise<boolean>;
   /** The documents of one collection, ordered by id as SQLite's binary collation orders text. */
   children(collectionPath: string): Promise<StoredDoc[]>;
   /** How many documents a collection holds. */

@@ -9,6 +9,8 @@ export interface ServerProcess {
   child: ChildProcess;
   /** Ends the process with the signal and waits until it is gone. */
   kill(signal?: NodeJS.Signals): Promise<void>;
+  /** The server's commit counters so far (SIGUSR2), or undefined when it prints none in time. */
+  commitStats(): Promise<Record<string, number> | undefined>;
 }
 
 const ROOT = path.join(__dirname, '..', '..');
@@ -66,10 +68,30 @@ export async function startServerProcess(
       reject(new Error(`server exited with ${code}:\n${output}`));
     });
   });
+  const statsWanted: ((line: string) => void)[] = [];
+  let partial = '';
+  child.stdout?.on('data', (data: Buffer) => {
+    const lines = (partial + data.toString()).split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) if (line.startsWith('commit stats ')) statsWanted.shift()?.(line);
+  });
   return {
     url: `http://127.0.0.1:${port}`,
     port,
     child,
+    commitStats: () =>
+      new Promise((resolve) => {
+        const take = (line: string) => {
+          clearTimeout(timer);
+          resolve(JSON.parse(line.slice('commit stats '.length)) as Record<string, number>);
+        };
+        const timer = setTimeout(() => {
+          statsWanted.splice(statsWanted.indexOf(take), 1);
+          resolve(undefined);
+        }, 2000);
+        statsWanted.push(take);
+        child.kill('SIGUSR2');
+      }),
     kill: async (signal = 'SIGTERM') => {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;

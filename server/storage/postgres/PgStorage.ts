@@ -65,7 +65,7 @@ export interface PgStorageOptions extends PgSettings {
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
 
-type ReadKind = 'doc' | 'children' | 'count' | 'object' | 'stored' | 'sessions';
+type ReadKind = 'doc' | 'exists' | 'children' | 'count' | 'object' | 'stored' | 'sessions';
 
 /** What a read answered (`stamp`: its stored text or number), to compare at the commit. */
 interface Read {
@@ -80,6 +80,7 @@ const readKey = (kind: ReadKind, of: string) => `${kind}:${of}`;
 function readLock(read: Read): [string, boolean] {
   switch (read.kind) {
     case 'doc':
+    case 'exists':
       return [docKey(read.of), false];
     case 'children':
     case 'count':
@@ -135,6 +136,11 @@ export class PgTransaction implements StorageTransaction {
 
   async doc(p: string): Promise<JsonMap | undefined> {
     return parse((await this.read('doc', p)).stamp as string | null);
+  }
+
+  /** Only whether it exists is compared at the commit (1 or 0). */
+  async exists(p: string): Promise<boolean> {
+    return (await this.read('exists', p)).stamp === 1;
   }
 
   async children(collectionPath: string): Promise<StoredDoc[]> {
@@ -294,6 +300,10 @@ export class PgStorage implements Storage {
     return parse((await this.stamp(this.db.pool, 'doc', p)) as string | null);
   }
 
+  async exists(p: string): Promise<boolean> {
+    return (await this.stamp(this.db.pool, 'exists', p)) === 1;
+  }
+
   async children(collectionPath: string): Promise<StoredDoc[]> {
     const rows = await this.db.query<{ id: string; data: string }>(
       'SELECT id, data FROM docs WHERE parent = $1 ORDER BY id',
@@ -334,6 +344,13 @@ export class PgStorage implements Storage {
       case 'doc': {
         const rows = await query<{ data: string }>('doc', 'SELECT data FROM docs WHERE path = $1');
         return rows[0]?.data ?? null;
+      }
+      case 'exists': {
+        const rows = await query<{ one: number }>(
+          'exists',
+          'SELECT 1 AS one FROM docs WHERE path = $1',
+        );
+        return rows.length > 0 ? 1 : 0;
       }
       case 'children': {
         const rows = await query<{ id: string; data: string }>(
@@ -480,7 +497,7 @@ export class PgStorage implements Storage {
       set.add(of);
     };
     for (const { tx } of group) {
-      for (const read of tx.settled) want(read.kind, read.of);
+      for (const read of tx.settled) want(read.kind === 'exists' ? 'doc' : read.kind, read.of);
       for (const p of [...tx.writes.keys(), ...tx.increments.keys()]) want('doc', p);
     }
     const list = (kind: ReadKind) => [...(wanted.get(kind) ?? [])];
@@ -501,6 +518,7 @@ export class PgStorage implements Storage {
       docs.set(r.path, r.data);
       stamps.set(readKey('doc', r.path), r.data);
     }
+    for (const p of list('doc')) stamps.set(readKey('exists', p), docs.has(p) ? 1 : 0);
     const children = new Map<string, [string, string][]>();
     for (const c of list('children')) children.set(c, []);
     for (const r of await run<{ parent: string; id: string; data: string }>(
@@ -575,6 +593,8 @@ export class PgStorage implements Storage {
         return { kind: 'fail', error };
       }
       for (const [p, data] of next) {
+        // counting on a document leaves its existence as it was for the next ones
+        if ((stored(p) === undefined) !== (data === undefined)) dirty.add(readKey('exists', p));
         docs.set(p, data);
         dirty.add(readKey('doc', p));
         dirty.add(readKey('children', parentOf(p)));

@@ -15,3 +15,29 @@ describeStorageContract('SQLite, one data folder', () => SqliteStorage.open({ da
 describeStorageContract('SQLite, processes sharing the data folder', () =>
   SqliteStorage.open({ dataDir, sharedWrites: true }),
 );
+
+describe('commits of one process', () => {
+  it('commits the transactions of one turn together, and runs again those that read what an earlier one wrote', async () => {
+    const storage = SqliteStorage.open({ dataDir });
+    await storage.transaction(async (tx) => tx.put('t/c', { n: 0, m: 0 }));
+    const before = storage.stats();
+    const counts = Array.from({ length: 20 }, () =>
+      storage.transaction(async (tx) => tx.increment('t/c', { n: 1 })),
+    );
+    const reads = Array.from({ length: 5 }, () =>
+      storage.transaction(async (tx) => {
+        const m = Number((await tx.doc('t/c'))?.m);
+        tx.put('t/c/reads/last', { m });
+        tx.increment('t/c', { m: 1 });
+      }),
+    );
+    await Promise.all([...counts, ...reads]);
+    const after = storage.stats();
+    expect(await storage.doc('t/c')).toEqual({ n: 20, m: 5 });
+    expect(after.transactions - before.transactions).toBe(25);
+    // the twenty counts and the first read went in one commit; each later read ran again
+    expect(after.commits - before.commits).toBeLessThan(25);
+    expect(after.reruns - before.reruns).toBeGreaterThan(0);
+    storage.close();
+  });
+});

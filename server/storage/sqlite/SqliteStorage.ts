@@ -18,8 +18,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-import { errors } from '../../errors';
-import { addTo, type JsonMap } from '../../values';
+import { errors, ServerError } from '../../errors';
+import { addTo, MAX_DOC_BYTES, type JsonMap } from '../../values';
 import type {
   Change,
   ChangeFeed,
@@ -33,6 +33,14 @@ import { SqliteAccounts } from './accounts';
 import { SqliteObjects } from './objects';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { transactor, type Transactor } from './transactor';
+import {
+  emptyStats,
+  grouped,
+  type CommitOutcome,
+  type CommitStats,
+  type ReadKind,
+  type StagedCommit,
+} from './commit';
 
 export const DATABASE_FILE = 'tervalo.sqlite';
 /** A transaction whose reads keep changing under it gives up after this many runs. */
@@ -44,6 +52,11 @@ export interface SqliteOptions {
   sharedWrites?: boolean;
   /** Checkpoint the write-ahead log from a helper thread instead of inside commits. */
   checkpointInBackground?: boolean;
+  /**
+   * Commits what this storage's transactions staged elsewhere (the writer of several server
+   * processes); by default they are committed here, those of one turn of the event loop together.
+   */
+  committer?: (staged: StagedCommit) => Promise<CommitOutcome>;
 }
 
 /** The synchronous twin of a transaction, for the embedded database's own users. */
@@ -64,6 +77,7 @@ function prepare(db: Database.Database) {
     ),
     remove: db.prepare('DELETE FROM docs WHERE path = ?'),
     childCount: db.prepare('SELECT COUNT(*) AS n FROM docs WHERE parent = ?'),
+    exists: db.prepare('SELECT 1 FROM docs WHERE path = ?'),
     change: db.prepare('INSERT INTO changes (origin, path, at) VALUES (?, ?, ?)'),
     since: db.prepare('SELECT seq, origin, path FROM changes WHERE seq > ? ORDER BY seq LIMIT ?'),
     maxSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM changes'),
@@ -76,44 +90,49 @@ const parentOf = (docPath: string) => docPath.slice(0, Math.max(0, docPath.lastI
 const idOf = (docPath: string) => docPath.slice(docPath.lastIndexOf('/') + 1);
 
 export class SqliteTransaction implements StorageTransaction {
-  /** What each read answered, as stored text, and how to read it again at the commit. */
-  private readonly reads = new Map<string, { before: unknown; again: () => unknown }>();
+  /** What each read answered, by kind and argument, to compare at the commit. */
+  private readonly reads = new Map<string, [ReadKind, string, ReadAnswer]>();
+  /** Documents stored whole or removed (undefined), in the order first written. */
   readonly writes = new Map<string, JsonMap | undefined>();
-  readonly increments = new Map<string, { fields: Record<string, number>; into: Incremented }>();
-  /** Statements of this database's own that go into the same commit, in order. */
-  readonly extra: (() => void)[] = [];
+  private readonly increments = new Map<
+    string,
+    { fields: Record<string, number>; into: Incremented }
+  >();
+  private readonly objects: ObjectRow[] = [];
+  private readonly accounts: string[] = [];
+  readonly marks: string[] = [];
+  pruneBefore: number | undefined;
+  /** Increments into documents this transaction also puts, told after the commit. */
+  private readonly intoPuts: [string, Incremented][] = [];
 
   constructor(private readonly storage: SqliteStorage) {}
 
-  /** Reads `raw()` now and remembers it under `key` to compare at the commit. */
-  private read<R, T>(key: string, raw: () => R, value: (raw: R) => T): Promise<T> {
-    const before = raw();
-    this.reads.set(key, { before, again: raw });
+  /** Reads now and remembers the answer to compare at the commit. */
+  private read<T>(kind: ReadKind, arg: string, value: (raw: ReadAnswer) => T): Promise<T> {
+    const before = this.storage.readNow(kind, arg);
+    this.reads.set(`${kind}:${arg}`, [kind, arg, before]);
     return Promise.resolve(value(before));
   }
 
   doc(p: string): Promise<JsonMap | undefined> {
-    return this.read(`doc:${p}`, () => this.storage.docText(p), parse);
+    return this.read('doc', p, (text) => parse((text as string | null) ?? undefined));
+  }
+
+  exists(p: string): Promise<boolean> {
+    return this.read('exists', p, (found) => found as boolean);
   }
 
   children(collectionPath: string): Promise<StoredDoc[]> {
-    return this.read(
-      `children:${collectionPath}`,
-      () => JSON.stringify(this.storage.rows(collectionPath)),
-      (text) =>
-        (JSON.parse(text) as { id: string; data: string }[]).map((r) => ({
-          id: r.id,
-          data: JSON.parse(r.data) as JsonMap,
-        })),
+    return this.read('children', collectionPath, (text) =>
+      (JSON.parse(text as string) as { id: string; data: string }[]).map((r) => ({
+        id: r.id,
+        data: JSON.parse(r.data) as JsonMap,
+      })),
     );
   }
 
   childCount(collectionPath: string): Promise<number> {
-    return this.read(
-      `count:${collectionPath}`,
-      () => this.storage.count(collectionPath),
-      (n) => n,
-    );
+    return this.read('count', collectionPath, (n) => n as number);
   }
 
   objectToken(name: string): Promise<string | undefined> {
@@ -122,59 +141,82 @@ export class SqliteTransaction implements StorageTransaction {
 
   object(name: string): Promise<ObjectRow | undefined> {
     return this.read(
-      `object:${name}`,
-      () => JSON.stringify(this.storage.objects.sync.get(name) ?? null),
-      (text) => (JSON.parse(text) as ObjectRow | null) ?? undefined,
+      'object',
+      name,
+      (text) => (JSON.parse(text as string) as ObjectRow | null) ?? undefined,
     );
   }
 
   storedBytes(uid: string): Promise<number> {
-    return this.read(
-      `stored:${uid}`,
-      () => this.storage.objects.sync.storedBytes(uid),
-      (n) => n,
-    );
+    return this.read('stored', uid, (n) => n as number);
   }
 
   put(p: string, data: JsonMap): void {
+    this.increments.delete(p);
     this.writes.set(p, data);
   }
 
   remove(p: string): void {
+    this.increments.delete(p);
     this.writes.set(p, undefined);
   }
 
   increment(p: string, fields: Record<string, number>): Incremented {
-    const entry = this.increments.get(p) ?? { fields: {}, into: { data: undefined } };
-    for (const [f, by] of Object.entries(fields)) entry.fields[f] = (entry.fields[f] ?? 0) + by;
-    this.increments.set(p, entry);
-    return entry.into;
+    if (this.writes.has(p)) {
+      const staged = this.writes.get(p);
+      if (staged === undefined) throw errors.notFound(p);
+      this.writes.set(p, addTo(staged, fields));
+      const into: Incremented = { data: undefined };
+      this.intoPuts.push([p, into]);
+      return into;
+    }
+    const entry = this.increments.get(p);
+    if (entry) {
+      for (const [f, by] of Object.entries(fields)) entry.fields[f] = (entry.fields[f] ?? 0) + by;
+      return entry.into;
+    }
+    const into: Incremented = { data: undefined };
+    this.increments.set(p, { fields: { ...fields }, into });
+    return into;
   }
 
   putObject(row: ObjectRow): void {
-    this.extra.push(() => this.storage.objects.put(row, Date.now()));
+    this.objects.push(row);
   }
 
   removeAccount(uid: string): Promise<string[]> {
-    this.extra.push(() => this.storage.accounts.removeRows(uid));
-    return this.read(
-      `sessions:${uid}`,
-      () => JSON.stringify(this.storage.accounts.sessionHashes(uid)),
-      (text) => JSON.parse(text) as string[],
-    );
+    this.accounts.push(uid);
+    return this.read('sessions', uid, (text) => JSON.parse(text as string) as string[]);
   }
 
-  /** Runs `statements` inside the commit, after the staged writes; a throw rolls it all back. */
-  alongside(statements: () => void): void {
-    this.extra.push(statements);
+  /** What the commit needs, as plain data. */
+  staged(): StagedCommit {
+    return {
+      origin: this.storage.origin,
+      reads: [...this.reads.values()],
+      puts: [...this.writes].map(([p, data]) => [
+        p,
+        data === undefined ? null : JSON.stringify(data),
+      ]),
+      increments: [...this.increments].map(([p, { fields }]) => [p, fields]),
+      objects: this.objects,
+      accounts: this.accounts,
+      marks: this.marks,
+      ...(this.pruneBefore !== undefined ? { pruneBefore: this.pruneBefore } : {}),
+    };
   }
 
-  /** Whether every read would still give the same answer (inside the commit's transaction). */
-  isCurrent(): boolean {
-    for (const { before, again } of this.reads.values()) if (again() !== before) return false;
-    return true;
+  /** Takes in what the commit answered. */
+  settle(incremented: [string, string][]): void {
+    for (const [p, text] of incremented) {
+      const entry = this.increments.get(p);
+      if (entry) entry.into.data = JSON.parse(text) as JsonMap;
+    }
+    for (const [p, into] of this.intoPuts) into.data = this.writes.get(p);
   }
 }
+
+type ReadAnswer = string | number | boolean | null;
 
 function parse(text: string | undefined): JsonMap | undefined {
   return text === undefined ? undefined : (JSON.parse(text) as JsonMap);
@@ -187,6 +229,9 @@ export class SqliteStorage implements Storage {
   readonly objects: SqliteObjects;
   private readonly statements: Statements;
   private readonly transact: Transactor;
+  private readonly counts = emptyStats();
+  /** Where staged transactions go to be committed: here, or to the writer of the data folder. */
+  private readonly commitStaged: (staged: StagedCommit) => Promise<CommitOutcome>;
   private checkpointer: Checkpointer | undefined;
   /** The transaction running now in this process; the next ones wait behind it. */
   private queue: Promise<unknown> = Promise.resolve();
@@ -214,6 +259,7 @@ export class SqliteStorage implements Storage {
     this.accounts = new SqliteAccounts(this.db);
     this.objects = new SqliteObjects(this.db, this.transact);
     if (options.checkpointInBackground) this.checkpointer = startCheckpointer(this.db, file);
+    this.commitStaged = options.committer ?? this.commitGrouped;
   }
 
   close(): void {
@@ -242,6 +288,10 @@ export class SqliteStorage implements Storage {
     return Promise.resolve(parse(this.docText(p)));
   }
 
+  exists(p: string): Promise<boolean> {
+    return Promise.resolve(this.statements.exists.get(p) !== undefined);
+  }
+
   children(collectionPath: string): Promise<StoredDoc[]> {
     return Promise.resolve(this.sync.children(collectionPath));
   }
@@ -255,7 +305,12 @@ export class SqliteStorage implements Storage {
   }
 
   transaction<T>(body: (tx: SqliteTransaction) => Promise<T>): Promise<T> {
-    const run = this.queue.then(() => this.attempt(body));
+    return this.attempt(body);
+  }
+
+  /** Runs `work` after the bodies before it: one body at a time reads and stages in a process. */
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -263,33 +318,107 @@ export class SqliteStorage implements Storage {
   private async attempt<T>(body: (tx: SqliteTransaction) => Promise<T>): Promise<T> {
     for (let runs = 1; ; runs++) {
       const tx = new SqliteTransaction(this);
-      const result = await body(tx);
-      let committed = false;
-      await this.transact.run(() => {
-        if (!tx.isCurrent()) return;
-        for (const [p, data] of tx.writes) this.write(p, data);
-        for (const [p, { fields, into }] of tx.increments) {
-          const base = this.docText(p);
-          if (base === undefined) throw errors.notFound(p);
-          into.data = addTo(JSON.parse(base) as JsonMap, fields);
-          this.write(p, into.data);
-        }
-        for (const statements of tx.extra) statements();
-        committed = true;
-      });
-      if (committed) return result;
+      const result = await this.inTurn(() => body(tx));
+      const outcome = await this.commitStaged(tx.staged());
+      if (outcome.ok) {
+        tx.settle(outcome.incremented);
+        this.counts.transactions++;
+        return result;
+      }
+      if ('error' in outcome) {
+        const { code, message, status } = outcome.error;
+        throw new ServerError(code, message, status);
+      }
+      this.counts.reruns++;
       if (runs >= MAX_RUNS) throw errors.busy();
     }
   }
 
-  /** Stores or removes one document and records the change (inside a transaction). */
-  private write(p: string, data: JsonMap | undefined): void {
-    if (data !== undefined) {
-      this.statements.put.run(p, parentOf(p), idOf(p), JSON.stringify(data));
-      this.statements.change.run(this.origin, p, Date.now());
-    } else if (this.statements.remove.run(p).changes > 0) {
-      this.statements.change.run(this.origin, p, Date.now());
+  /**
+   * Commits staged transactions on this database, those handed in during one turn of the event
+   * loop together (this process's own, or, on the writer, those the server processes sent).
+   */
+  readonly commitGrouped = grouped((group: StagedCommit[]) => this.commitTogether(group));
+
+  /**
+   * Commits a group of staged transactions in one SQLite write transaction: each in turn, if what
+   * it read still answers the same (earlier ones of the group included), else it is left out to
+   * run again. Answers each one's outcome.
+   */
+  async commitTogether(group: StagedCommit[]): Promise<CommitOutcome[]> {
+    let outcomes: CommitOutcome[] = [];
+    await this.transact.run(() => {
+      outcomes = group.map((staged) => this.commitOne(staged));
+    });
+    this.counts.commits++;
+    return outcomes;
+  }
+
+  private commitOne(staged: StagedCommit): CommitOutcome {
+    for (const [kind, arg, before] of staged.reads)
+      if (this.readNow(kind, arg) !== before) return { ok: false };
+    // increments are worked out before anything is written: a refused one writes nothing
+    const incremented: [string, string][] = [];
+    try {
+      for (const [p, fields] of staged.increments) {
+        const text = this.docText(p);
+        if (text === undefined) throw errors.notFound(p);
+        const next = JSON.stringify(addTo(JSON.parse(text) as JsonMap, fields));
+        if (Buffer.byteLength(next) > MAX_DOC_BYTES)
+          throw errors.invalidArgument(`The document ${p} is larger than 1 MiB.`);
+        incremented.push([p, next]);
+      }
+    } catch (error) {
+      if (!(error instanceof ServerError)) throw error;
+      const suffix = ` (${error.code}).`;
+      const message = error.message.endsWith(suffix)
+        ? error.message.slice(0, -suffix.length)
+        : error.message;
+      return { ok: false, error: { code: error.code, message, status: error.status } };
     }
+    const now = Date.now();
+    for (const [p, text] of staged.puts) this.write(p, text, staged.origin, now);
+    for (const [p, text] of incremented) this.write(p, text, staged.origin, now);
+    for (const row of staged.objects) this.objects.put(row, now);
+    for (const uid of staged.accounts) this.accounts.removeRows(uid);
+    for (const mark of staged.marks) this.statements.change.run(staged.origin, mark, now);
+    if (staged.pruneBefore !== undefined) this.statements.prune.run(staged.pruneBefore);
+    return { ok: true, incremented };
+  }
+
+  /** A read of a transaction, made now (in its body, and again at its commit). */
+  readNow(kind: ReadKind, arg: string): string | number | boolean | null {
+    switch (kind) {
+      case 'doc':
+        return this.docText(arg) ?? null;
+      case 'exists':
+        return this.statements.exists.get(arg) !== undefined;
+      case 'children':
+        return JSON.stringify(this.rows(arg));
+      case 'count':
+        return this.count(arg);
+      case 'object':
+        return JSON.stringify(this.objects.sync.get(arg) ?? null);
+      case 'stored':
+        return this.objects.sync.storedBytes(arg);
+      case 'sessions':
+        return JSON.stringify(this.accounts.sessionHashes(arg));
+    }
+  }
+
+  /** Stores (JSON text) or removes (null) one document and records the change (inside a transaction). */
+  private write(p: string, text: string | null, origin: string, now: number): void {
+    if (text !== null) {
+      this.statements.put.run(p, parentOf(p), idOf(p), text);
+      this.statements.change.run(origin, p, now);
+    } else if (this.statements.remove.run(p).changes > 0) {
+      this.statements.change.run(origin, p, now);
+    }
+  }
+
+  /** Transactions, commits and retries so far in this process. */
+  stats(): CommitStats {
+    return { ...this.counts, lockRetries: this.transact.retries };
   }
 
   readonly changes: ChangeFeed = {
@@ -297,13 +426,11 @@ export class SqliteStorage implements Storage {
     since: (seq, limit) => Promise.resolve(this.statements.since.all(seq, limit) as Change[]),
     append: (paths) =>
       this.transaction(async (tx) => {
-        tx.alongside(() => {
-          for (const p of paths) this.statements.change.run(this.origin, p, Date.now());
-        });
+        tx.marks.push(...paths);
       }),
     prune: (seq) =>
       this.transaction(async (tx) => {
-        tx.alongside(() => void this.statements.prune.run(seq));
+        tx.pruneBefore = seq;
       }),
   };
 
@@ -324,8 +451,8 @@ export class SqliteStorage implements Storage {
     transaction: <T>(body: (tx: SyncTransaction) => T): T => {
       const tx: SyncTransaction = {
         doc: (p) => parse(this.docText(p)),
-        put: (p, data) => this.write(p, data),
-        remove: (p) => this.write(p, undefined),
+        put: (p, data) => this.write(p, JSON.stringify(data), this.origin, Date.now()),
+        remove: (p) => this.write(p, null, this.origin, Date.now()),
       };
       return this.db.transaction(() => body(tx)).immediate();
     },
