@@ -110,6 +110,12 @@ export const errors = {
       'The upload session does not exist or has expired.',
       404,
     ),
+  objectStoreUnavailable: () =>
+    new ServerError(
+      'unavailable',
+      'The object store cannot be reached. Try the upload or download again later.',
+      503,
+    ),
   busy: () =>
     new ServerError('resource-exhausted', 'The server is busy. Try again in a moment.', 503),
   resourceExhausted: (text: string) => new ServerError('resource-exhausted', text, 429),

@@ -10,7 +10,13 @@ import { errors } from './errors';
 import { objectSegments } from './paths';
 import { checkObjectAccess, type Caller } from './rules';
 import type { SqliteStorage } from './storage/sqlite/SqliteStorage';
-import type { ObjectStore, Storage, StorageTransaction, UploadRow } from './storage/types';
+import {
+  EMPTY_UPLOAD_BLOB,
+  type ObjectStore,
+  type Storage,
+  type StorageTransaction,
+  type UploadRow,
+} from './storage/types';
 
 export type ByteSource = Uint8Array | AsyncIterable<Uint8Array>;
 
@@ -329,6 +335,7 @@ export class Objects {
       size,
       created: Date.now(),
       done: false,
+      blob: EMPTY_UPLOAD_BLOB,
     };
     // a new upload of the same object takes the place of an unfinished earlier one
     const superseded = await this.store.startUpload(
@@ -346,7 +353,7 @@ export class Objects {
             },
           },
     );
-    for (const old of superseded) removeFile(this.uploadFile(old));
+    for (const old of superseded) removeFile(this.uploadFile(old.id));
     fs.writeFileSync(this.uploadFile(id), new Uint8Array(0));
     if (size === 0) await this.finish(await this.uploadRow(caller, id));
     return { uploadId: id };

@@ -1,7 +1,7 @@
 // What every storage engine behind storage/types.ts must do, as one suite run against each (the
 // embedded one in sqlite/SqliteStorage.test.ts). `open` is called twice on the same place for the
 // cases that need a second writer, as a second server process or machine would be.
-import type { Storage } from './types';
+import { EMPTY_UPLOAD_BLOB, type Storage, type UploadBlobState, type UploadRow } from './types';
 
 export function describeStorageContract(
   name: string,
@@ -347,14 +347,15 @@ export function describeStorageContract(
         contentType: 'audio/webm',
         token,
       });
-      const upload = (id: string, size: number) => ({
+      const upload = (id: string, size: number, created = 1000): UploadRow => ({
         id,
         uid: 'u1',
         name: 'T/u1/x_u1_v1',
         contentType: 'audio/webm',
         size,
-        created: 1000,
+        created,
         done: false,
+        blob: { ...EMPTY_UPLOAD_BLOB, key: `key-${id}`, multipartId: `mp-${id}` },
       });
 
       it('records objects in a transaction and counts what a participant stores', async () => {
@@ -384,7 +385,7 @@ export function describeStorageContract(
             since: 0,
             check: (open, stored, replaced) => seen.push(open, stored, replaced),
           }),
-        ).toEqual(['up1']);
+        ).toEqual([upload('up1', 5)]);
         expect(seen).toEqual([{ count: 0, bytes: 0 }, 0, 0]);
         await expect(
           storage.objects.startUpload(upload('up3', 9), {
@@ -399,6 +400,55 @@ export function describeStorageContract(
         await storage.objects.finishUpload('up2');
         expect(await storage.objects.upload('up2')).toMatchObject({ done: true });
         expect(await storage.objects.openUploads('u1', 0)).toEqual({ count: 0, bytes: 0 });
+      });
+
+      it('advances an upload only from the version it was read at, as another instance sees', async () => {
+        await storage.objects.startUpload(upload('up1', 20));
+        const first = (await other.objects.upload('up1'))!.blob;
+        const staged: UploadBlobState = {
+          ...first,
+          staged: [{ key: 'uploads/up1/0-a', size: 6 }],
+          committed: 6,
+          version: first.version + 1,
+        };
+        // two writers read the same version: the first to write wins, the second changes nothing
+        expect(await other.objects.advanceUpload('up1', first.version, staged)).toBe(true);
+        expect(
+          await storage.objects.advanceUpload('up1', first.version, {
+            ...first,
+            committed: 9,
+            version: first.version + 1,
+          }),
+        ).toBe(false);
+        expect((await storage.objects.upload('up1'))!.blob).toEqual(staged);
+        const parted: UploadBlobState = {
+          ...staged,
+          parts: [{ number: 1, size: 6, etag: '"e1"', chunks: ['uploads/up1/0-a'] }],
+          staged: [],
+          version: staged.version + 1,
+        };
+        expect(await storage.objects.advanceUpload('up1', staged.version, parted)).toBe(true);
+        expect((await other.objects.upload('up1'))!.blob).toEqual(parted);
+        // a finished upload changes no more
+        await storage.objects.finishUpload('up1');
+        expect(
+          await storage.objects.advanceUpload('up1', parted.version, {
+            ...parted,
+            version: parted.version + 1,
+          }),
+        ).toBe(false);
+      });
+
+      it('sweeps expired uploads and answers what the sweep must keep', async () => {
+        await storage.objects.startUpload(upload('old', 1, 100));
+        await storage.objects.startUpload(upload('oldDone', 2, 100));
+        await storage.objects.finishUpload('oldDone');
+        await storage.objects.startUpload(upload('new', 3, 5000));
+        await storage.transaction(async (tx) => tx.putObject(object('T/u1/a', 3)));
+        expect(await other.objects.sweepUploads(1000)).toEqual([upload('old', 1, 100)]);
+        expect(await storage.objects.upload('oldDone')).toBeUndefined();
+        expect(await storage.objects.unfinishedUploads()).toEqual([upload('new', 3, 5000)]);
+        expect(await other.objects.objectKeys()).toEqual([object('T/u1/a', 3).file]);
       });
     });
   });

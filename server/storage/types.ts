@@ -7,7 +7,7 @@
 // Accounts, sessions, reset codes and sign-in throttling are kept here too (`accounts`); the
 // policy over them (hashes, lifetimes, how long a failing address waits) stays in accounts.ts.
 // So are object metadata and the state of resumable uploads (`objects`); the bytes themselves
-// are files in the data folder (objects.ts).
+// are in a blob store (blobs/types.ts: files in the data folder, or S3).
 //
 // What is not behind it yet: the back-office operations (backoffice/ops.ts) and the tests'
 // office are synchronous and use the embedded engine's twins (`Engine.office`, the objects'
@@ -169,7 +169,7 @@ export interface AccountStore {
 
 export interface ObjectRow {
   name: string;
-  /** Where its bytes are (a file name in the data folder's objects). */
+  /** Where its bytes are: their key in the blob store (a file name in the data folder's objects). */
   file: string;
   size: number;
   contentType: string;
@@ -186,7 +186,53 @@ export interface UploadRow {
   size: number;
   created: number;
   done: boolean;
+  /** What the blob store holds of its bytes; changed only by compare-and-set (`advanceUpload`). */
+  blob: UploadBlobState;
 }
+
+/** One part of a multipart upload in an S3 store: fixed (number, size, chunks) before it is sent. */
+export interface UploadPart {
+  number: number;
+  size: number;
+  /** The store's tag of the part once it has been sent; '' until then. */
+  etag: string;
+  /** Keys of the staged chunks it is made of, in order (removed once the part is sent). */
+  chunks: string[];
+}
+
+/** A chunk of an upload kept durably on its own until there are enough of them for a part. */
+export interface StagedChunk {
+  key: string;
+  size: number;
+}
+
+/**
+ * The bytes of a resumable upload as the blob store keeps them between requests, so that any
+ * instance can go on with it. The data folder's files need none of it (their temporary file is the
+ * state): an empty key, no parts.
+ */
+export interface UploadBlobState {
+  /** The key the object will have once complete ('' when the store picks it at the end). */
+  key: string;
+  /** The store's multipart upload ('' when there is none). */
+  multipartId: string;
+  parts: UploadPart[];
+  /** Chunks after the parts, not yet in a part. */
+  staged: StagedChunk[];
+  /** Bytes durable in the store: the parts' and the staged chunks'. */
+  committed: number;
+  /** Goes up by one with every change. */
+  version: number;
+}
+
+export const EMPTY_UPLOAD_BLOB: UploadBlobState = {
+  key: '',
+  multipartId: '',
+  parts: [],
+  staged: [],
+  committed: 0,
+  version: 0,
+};
 
 export interface OpenUploads {
   count: number;
@@ -203,8 +249,9 @@ export interface ObjectStore {
   upload(id: string): Promise<UploadRow | undefined>;
   /**
    * Records a resumable upload. With `limits`, atomically: the participant's unfinished uploads
-   * of the same object are dropped first (their ids are answered), then `check` sees what stays
-   * open, what they store and the size of the object this one replaces, and throws to refuse.
+   * of the same object are dropped first (their rows are answered, for their bytes to be dropped
+   * too), then `check` sees what stays open, what they store and the size of the object this one
+   * replaces, and throws to refuse.
    */
   startUpload(
     row: UploadRow,
@@ -212,8 +259,19 @@ export interface ObjectStore {
       since: number;
       check(open: OpenUploads, storedBytes: number, replaced: number): void;
     },
-  ): Promise<string[]>;
+  ): Promise<UploadRow[]>;
+  /**
+   * Replaces the blob state of an unfinished upload with `next` (whose version is one more)
+   * only while its version is still `version`; false (nothing changed) otherwise.
+   */
+  advanceUpload(id: string, version: number, next: UploadBlobState): Promise<boolean>;
   finishUpload(id: string): Promise<void>;
+  /** Forgets the uploads begun before `before`; answers the unfinished ones among them. */
+  sweepUploads(before: number): Promise<UploadRow[]>;
+  /** Every unfinished upload (for the sweep to keep what they hold). */
+  unfinishedUploads(): Promise<UploadRow[]>;
+  /** The blob keys the object rows point at (`file`). */
+  objectKeys(): Promise<string[]>;
 }
 
 export interface Storage extends StorageReads {

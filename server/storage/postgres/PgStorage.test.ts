@@ -1,5 +1,6 @@
 import { startTestPostgres, type TestPostgres } from '../../testing/postgres';
 import { describeStorageContract } from '../contract';
+import { EMPTY_UPLOAD_BLOB } from '../types';
 import { PgStorage } from './PgStorage';
 
 let server: TestPostgres;
@@ -78,4 +79,5 @@ const upload = {
   size: 5,
   created: 1000,
   done: false,
+  blob: EMPTY_UPLOAD_BLOB,
 };

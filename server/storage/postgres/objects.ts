@@ -1,5 +1,12 @@
 // Object metadata and resumable uploads in PostgreSQL (the bytes are elsewhere, see objects.ts).
-import type { ObjectRow, ObjectStore, OpenUploads, UploadRow } from '../types';
+import {
+  EMPTY_UPLOAD_BLOB,
+  type ObjectRow,
+  type ObjectStore,
+  type OpenUploads,
+  type UploadBlobState,
+  type UploadRow,
+} from '../types';
 import type { Db } from './db';
 import { storedKey } from './keys';
 
@@ -13,7 +20,36 @@ interface UploadRecord {
   size: number;
   created: number;
   done: boolean;
+  committed: number;
+  version: number;
+  blob: string;
 }
+
+/** The blob state's lists and key, kept as JSON beside its committed length and version. */
+function blobJson(state: UploadBlobState): string {
+  return JSON.stringify({
+    key: state.key,
+    multipartId: state.multipartId,
+    parts: state.parts,
+    staged: state.staged,
+  });
+}
+
+const uploadRow = (r: UploadRecord): UploadRow => ({
+  id: r.id,
+  uid: r.uid,
+  name: r.name,
+  contentType: r.content_type,
+  size: r.size,
+  created: r.created,
+  done: r.done,
+  blob: {
+    ...EMPTY_UPLOAD_BLOB,
+    ...(JSON.parse(r.blob) as Partial<UploadBlobState>),
+    committed: r.committed,
+    version: r.version,
+  },
+});
 
 export class PgObjects implements ObjectStore {
   constructor(private readonly db: Db) {}
@@ -50,17 +86,7 @@ export class PgObjects implements ObjectStore {
 
   async upload(id: string): Promise<UploadRow | undefined> {
     const [r] = await this.db.query<UploadRecord>('SELECT * FROM uploads WHERE id = $1', [id]);
-    return (
-      r && {
-        id: r.id,
-        uid: r.uid,
-        name: r.name,
-        contentType: r.content_type,
-        size: r.size,
-        created: r.created,
-        done: r.done,
-      }
-    );
+    return r && uploadRow(r);
   }
 
   startUpload(
@@ -69,20 +95,20 @@ export class PgObjects implements ObjectStore {
       since: number;
       check(open: OpenUploads, storedBytes: number, replaced: number): void;
     },
-  ): Promise<string[]> {
+  ): Promise<UploadRow[]> {
     return this.db.transaction(async (client) => {
-      let superseded: string[] = [];
+      let superseded: UploadRow[] = [];
       if (limits) {
         // what the participant stores and reserves holds still until this commits
         await client.query('SELECT pg_advisory_xact_lock($1::bigint)', [
           this.db.key(storedKey(row.uid)),
         ]);
         // a new upload of the same object takes the place of an unfinished earlier one
-        const removed = await client.query<{ id: string }>(
-          'DELETE FROM uploads WHERE uid = $1 AND name = $2 AND NOT done RETURNING id',
+        const removed = await client.query<UploadRecord>(
+          'DELETE FROM uploads WHERE uid = $1 AND name = $2 AND NOT done RETURNING *',
           [row.uid, row.name],
         );
-        superseded = removed.rows.map((r) => r.id);
+        superseded = removed.rows.map(uploadRow);
         const { rows } = await client.query<{
           open: number;
           reserved: number;
@@ -101,15 +127,54 @@ export class PgObjects implements ObjectStore {
         limits.check({ count: r.open, bytes: r.reserved }, r.stored, r.replaced);
       }
       await client.query(
-        `INSERT INTO uploads (id, uid, name, content_type, size, created)
-         VALUES ($1, $2, $3, $4, $5, $6)`,
-        [row.id, row.uid, row.name, row.contentType, row.size, row.created],
+        `INSERT INTO uploads (id, uid, name, content_type, size, created, committed, version, blob)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+        [
+          row.id,
+          row.uid,
+          row.name,
+          row.contentType,
+          row.size,
+          row.created,
+          row.blob.committed,
+          row.blob.version,
+          blobJson(row.blob),
+        ],
       );
       return superseded;
     });
   }
 
+  async advanceUpload(id: string, version: number, next: UploadBlobState): Promise<boolean> {
+    const changed = await this.db.query<{ id: string }>(
+      `UPDATE uploads SET committed = $1, version = $2, blob = $3
+       WHERE id = $4 AND NOT done AND version = $5 RETURNING id`,
+      [next.committed, version + 1, blobJson(next), id, version],
+    );
+    return changed.length === 1;
+  }
+
   async finishUpload(id: string): Promise<void> {
     await this.db.query('UPDATE uploads SET done = true WHERE id = $1', [id]);
+  }
+
+  sweepUploads(before: number): Promise<UploadRow[]> {
+    return this.db.transaction(async (client) => {
+      const { rows } = await client.query<UploadRecord>(
+        'DELETE FROM uploads WHERE created < $1 RETURNING *',
+        [before],
+      );
+      return rows.filter((r) => !r.done).map(uploadRow);
+    });
+  }
+
+  async unfinishedUploads(): Promise<UploadRow[]> {
+    return (await this.db.query<UploadRecord>('SELECT * FROM uploads WHERE NOT done')).map(
+      uploadRow,
+    );
+  }
+
+  async objectKeys(): Promise<string[]> {
+    return (await this.db.query<{ file: string }>('SELECT file FROM objects')).map((r) => r.file);
   }
 }

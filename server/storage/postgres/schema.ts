@@ -43,6 +43,9 @@ const TABLES = `
     id text PRIMARY KEY, uid text NOT NULL, name text NOT NULL, content_type text NOT NULL,
     size bigint NOT NULL, created bigint NOT NULL, done boolean NOT NULL DEFAULT false);
   CREATE INDEX IF NOT EXISTS uploads_uid ON uploads (uid, done);
+  ALTER TABLE uploads ADD COLUMN IF NOT EXISTS committed bigint NOT NULL DEFAULT 0;
+  ALTER TABLE uploads ADD COLUMN IF NOT EXISTS version bigint NOT NULL DEFAULT 0;
+  ALTER TABLE uploads ADD COLUMN IF NOT EXISTS blob text NOT NULL DEFAULT '{}';
 `;
 
 export async function createSchema(db: Db, schema: string | undefined): Promise<void> {

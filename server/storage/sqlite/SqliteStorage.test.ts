@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { describeStorageContract } from '../contract';
+import { EMPTY_UPLOAD_BLOB } from '../types';
 import { SqliteStorage } from './SqliteStorage';
 
 let dataDir: string;
@@ -40,4 +43,25 @@ describe('commits of one process', () => {
     expect(after.reruns - before.reruns).toBeGreaterThan(0);
     storage.close();
   });
+});
+
+it('keeps the uploads of a data folder from before upload state was recorded', async () => {
+  const db = new Database(path.join(dataDir, 'tervalo.sqlite'));
+  db.exec(`
+    CREATE TABLE uploads (
+      id TEXT PRIMARY KEY, uid TEXT NOT NULL, name TEXT NOT NULL, content_type TEXT NOT NULL,
+      size INTEGER NOT NULL, created INTEGER NOT NULL, done INTEGER NOT NULL DEFAULT 0);
+    INSERT INTO uploads VALUES ('up1', 'u1', 'T/u1/x', 'video/webm', 10, 1000, 0);
+  `);
+  db.close();
+  const storage = SqliteStorage.open({ dataDir });
+  try {
+    const row = await storage.objects.upload('up1');
+    expect(row).toMatchObject({ id: 'up1', size: 10, done: false, blob: EMPTY_UPLOAD_BLOB });
+    const next = { ...EMPTY_UPLOAD_BLOB, committed: 4, version: 1 };
+    expect(await storage.objects.advanceUpload('up1', 0, next)).toBe(true);
+    expect((await storage.objects.upload('up1'))?.blob).toEqual(next);
+  } finally {
+    storage.close();
+  }
 });

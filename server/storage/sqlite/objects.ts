@@ -1,8 +1,15 @@
-// Object metadata and resumable uploads in the embedded database (the bytes are files in the
-// data folder, see objects.ts).
+// Object metadata and resumable uploads in the embedded database (the bytes are in a blob store,
+// see blobs/types.ts).
 import type Database from 'better-sqlite3';
 
-import type { ObjectRow, ObjectStore, OpenUploads, UploadRow } from '../types';
+import {
+  EMPTY_UPLOAD_BLOB,
+  type ObjectRow,
+  type ObjectStore,
+  type OpenUploads,
+  type UploadBlobState,
+  type UploadRow,
+} from '../types';
 import type { Transactor } from './transactor';
 
 /** The participant an object belongs to: the uid in its name, `{taskId}/{uid}/...`. */
@@ -18,6 +25,19 @@ interface UploadRecord {
   size: number;
   created: number;
   done: number;
+  committed: number;
+  version: number;
+  blob: string;
+}
+
+/** The blob state's lists and key, kept as JSON beside its committed length and version. */
+function blobJson(state: UploadBlobState): string {
+  return JSON.stringify({
+    key: state.key,
+    multipartId: state.multipartId,
+    parts: state.parts,
+    staged: state.staged,
+  });
 }
 
 const uploadRow = (r: UploadRecord): UploadRow => ({
@@ -28,6 +48,12 @@ const uploadRow = (r: UploadRecord): UploadRow => ({
   size: r.size,
   created: r.created,
   done: r.done === 1,
+  blob: {
+    ...EMPTY_UPLOAD_BLOB,
+    ...(JSON.parse(r.blob) as Partial<UploadBlobState>),
+    committed: r.committed,
+    version: r.version,
+  },
 });
 
 export class SqliteObjects implements ObjectStore {
@@ -55,6 +81,14 @@ export class SqliteObjects implements ObjectStore {
       db.transaction(() => rows.forEach((r) => setOwner.run(ownerOf(r.name), r.name)))();
     }
     db.exec('CREATE INDEX IF NOT EXISTS objects_uid ON objects(uid)');
+    // and the blob state of uploads came with stores other than the data folder's files
+    const uploadColumns = db.prepare('PRAGMA table_info(uploads)').all() as { name: string }[];
+    if (!uploadColumns.some((c) => c.name === 'blob'))
+      db.exec(`
+        ALTER TABLE uploads ADD COLUMN committed INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE uploads ADD COLUMN version INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE uploads ADD COLUMN blob TEXT NOT NULL DEFAULT '{}';
+      `);
     this.statements = {
       get: db.prepare(
         'SELECT name, file, size, content_type AS contentType, token FROM objects WHERE name = ?',
@@ -137,19 +171,19 @@ export class SqliteObjects implements ObjectStore {
       since: number;
       check(open: OpenUploads, storedBytes: number, replaced: number): void;
     },
-  ): Promise<string[]> {
-    let superseded: string[] = [];
+  ): Promise<UploadRow[]> {
+    let superseded: UploadRow[] = [];
     await this.transact.run(() => {
       superseded = [];
       if (limits) {
         // a new upload of the same object takes the place of an unfinished earlier one
         superseded = (
           this.db
-            .prepare('SELECT id FROM uploads WHERE uid = ? AND name = ? AND done = 0')
-            .all(row.uid, row.name) as { id: string }[]
-        ).map((r) => r.id);
+            .prepare('SELECT * FROM uploads WHERE uid = ? AND name = ? AND done = 0')
+            .all(row.uid, row.name) as UploadRecord[]
+        ).map(uploadRow);
         const remove = this.db.prepare('DELETE FROM uploads WHERE id = ?');
-        for (const old of superseded) remove.run(old);
+        for (const old of superseded) remove.run(old.id);
         limits.check(
           this.sync.openUploads(row.uid, limits.since),
           this.sync.storedBytes(row.uid),
@@ -158,14 +192,60 @@ export class SqliteObjects implements ObjectStore {
       }
       this.db
         .prepare(
-          'INSERT INTO uploads (id, uid, name, content_type, size, created) VALUES (?, ?, ?, ?, ?, ?)',
+          `INSERT INTO uploads (id, uid, name, content_type, size, created, committed, version, blob)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(row.id, row.uid, row.name, row.contentType, row.size, row.created);
+        .run(
+          row.id,
+          row.uid,
+          row.name,
+          row.contentType,
+          row.size,
+          row.created,
+          row.blob.committed,
+          row.blob.version,
+          blobJson(row.blob),
+        );
     });
     return superseded;
   }
 
+  async advanceUpload(id: string, version: number, next: UploadBlobState): Promise<boolean> {
+    const changed = this.db
+      .prepare(
+        `UPDATE uploads SET committed = ?, version = ?, blob = ?
+         WHERE id = ? AND done = 0 AND version = ?`,
+      )
+      .run(next.committed, version + 1, blobJson(next), id, version).changes;
+    return changed === 1;
+  }
+
   async finishUpload(id: string): Promise<void> {
     this.db.prepare('UPDATE uploads SET done = 1 WHERE id = ?').run(id);
+  }
+
+  async sweepUploads(before: number): Promise<UploadRow[]> {
+    let expired: UploadRow[] = [];
+    await this.transact.run(() => {
+      expired = (
+        this.db
+          .prepare('SELECT * FROM uploads WHERE created < ? AND done = 0')
+          .all(before) as UploadRecord[]
+      ).map(uploadRow);
+      this.db.prepare('DELETE FROM uploads WHERE created < ?').run(before);
+    });
+    return expired;
+  }
+
+  async unfinishedUploads(): Promise<UploadRow[]> {
+    return (this.db.prepare('SELECT * FROM uploads WHERE done = 0').all() as UploadRecord[]).map(
+      uploadRow,
+    );
+  }
+
+  async objectKeys(): Promise<string[]> {
+    return (this.db.prepare('SELECT file FROM objects').all() as { file: string }[]).map(
+      (r) => r.file,
+    );
   }
 }
