@@ -36,6 +36,7 @@ import type {
   StoredDoc,
 } from '../types';
 import { PgAccounts } from './accounts';
+import { ReadBatcher } from './batcher';
 import { asServerError, Db, lockKeys, type PgSettings } from './db';
 import {
   accountKey,
@@ -261,6 +262,30 @@ export class PgStorage implements Storage {
   private readonly groupSize: number;
   private readonly maxGroups: number;
   private queue: Pending[] = [];
+  private readonly docReads = new ReadBatcher<string | null>(async (paths) => {
+    const rows = await this.db.query<{ path: string; data: string }>(
+      'SELECT path, data FROM docs WHERE path = ANY($1::text[])',
+      [paths],
+      'docs-at',
+    );
+    return new Map(rows.map((r) => [r.path, r.data]));
+  }, null);
+  private readonly existsReads = new ReadBatcher<number>(async (paths) => {
+    const rows = await this.db.query<{ path: string }>(
+      'SELECT path FROM docs WHERE path = ANY($1::text[])',
+      [paths],
+      'exist-at',
+    );
+    return new Map(rows.map((r) => [r.path, 1]));
+  }, 0);
+  private readonly objectReads = new ReadBatcher<string | null>(async (names) => {
+    const rows = await this.db.query<ObjectRow>(
+      'SELECT name, file, size, content_type AS "contentType", token FROM objects WHERE name = ANY($1::text[])',
+      [names],
+      'objects-at',
+    );
+    return new Map(rows.map((r) => [r.name, objectStamp(r)]));
+  }, null);
   private committing = 0;
   private closed = false;
 
@@ -340,6 +365,9 @@ export class PgStorage implements Storage {
         throw asServerError(error);
       }
     };
+    if (on === this.db.pool && kind === 'doc') return this.docReads.get(of);
+    if (on === this.db.pool && kind === 'exists') return this.existsReads.get(of);
+    if (on === this.db.pool && kind === 'object') return this.objectReads.get(of);
     switch (kind) {
       case 'doc': {
         const rows = await query<{ data: string }>('doc', 'SELECT data FROM docs WHERE path = $1');
@@ -428,7 +456,8 @@ export class PgStorage implements Storage {
     if (this.closed) return Promise.reject(errors.busy());
     return new Promise((resolve, reject) => {
       this.queue.push({ tx, resolve, reject });
-      this.startGroups();
+      // bodies that end in the same turn (their reads came back together) join one group
+      if (this.queue.length === 1) setImmediate(() => this.startGroups());
     });
   }
 
