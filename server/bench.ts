@@ -12,12 +12,13 @@ import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
-import type { WebSocketConstructor } from '../backend/local/httpTransport';
+import { createHttpTransport, type WebSocketConstructor } from '../backend/local/httpTransport';
 import { LocalBackend } from '../backend/local/LocalBackend';
 import { bookingWrites } from '../screens/recording/bookingWrites';
 import * as ops from './backoffice/ops';
 import { Engine } from './engine';
 import { createInProcessTransport } from './inProcess';
+import { nodeFetch } from './testing/nodeFetch';
 import { freePort, startServerProcess } from './testing/serverProcess';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 4);
@@ -197,8 +198,12 @@ async function workerMain(): Promise<void> {
   const { url, people } = workerData as { url: string; people: { uid: string; email: string }[] };
   const body = Uint8Array.from({ length: OBJECT_BYTES }, (_, i) => i % 251);
   const clients = new Map<string, Participant>();
+  // the app's transport over a lean HTTP client: Node's fetch would cost the clients more CPU
+  // than the server spends on the same booking
+  const fetchImpl = nodeFetch();
   for (const person of people) {
-    const client = new LocalBackend({ url, WebSocket: WS, tokenStore: null });
+    const transport = createHttpTransport(url, WS, fetchImpl);
+    const client = new LocalBackend({ transport, tokenStore: null });
     await client.auth.signIn(person.email, PASSWORD);
     clients.set(person.uid, { uid: person.uid, client, bookings: 0 });
   }

@@ -284,7 +284,8 @@ export class Objects {
       }
       await this.commit(caller, objectName, tmp, size, type);
     } finally {
-      removeFile(tmp);
+      // the commit moved it into place, unless something failed before: no failed unlink a time
+      if (fs.existsSync(tmp)) removeFile(tmp);
       if (uid !== undefined && counted > 0) {
         const left = (this.inFlight.get(uid) ?? 0) - counted;
         if (left > 0) this.inFlight.set(uid, left);

@@ -47,16 +47,23 @@ function headers(token: string | null, contentType?: string): Record<string, str
   return out;
 }
 
+/** What the transport needs of `fetch` (a load generator may bring a leaner one). */
+export type FetchLike = (
+  url: string,
+  init: RequestInit,
+) => Promise<{ ok: boolean; status: number; text(): Promise<string> }>;
+
 export function createHttpTransport(
   baseUrl: string,
   WebSocketImpl?: WebSocketConstructor,
+  fetchImpl: FetchLike = (url, init) => fetch(url, init),
 ): Transport {
   const base = baseUrl.replace(/\/+$/, '');
 
   async function send(url: string, init: RequestInit): Promise<unknown> {
-    let response: Response;
+    let response: Awaited<ReturnType<FetchLike>>;
     try {
-      response = await fetch(url, init);
+      response = await fetchImpl(url, init);
     } catch {
       throw networkError();
     }

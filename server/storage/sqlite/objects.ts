@@ -80,7 +80,9 @@ export class SqliteObjects implements ObjectStore {
       const setOwner = db.prepare('UPDATE objects SET uid = ? WHERE name = ?');
       db.transaction(() => rows.forEach((r) => setOwner.run(ownerOf(r.name), r.name)))();
     }
-    db.exec('CREATE INDEX IF NOT EXISTS objects_uid ON objects(uid)');
+    // what a participant stores is summed from the index alone (at every upload's commit)
+    db.exec(`CREATE INDEX IF NOT EXISTS objects_uid_size ON objects(uid, size);
+      DROP INDEX IF EXISTS objects_uid;`);
     // and the blob state of uploads came with stores other than the data folder's files
     const uploadColumns = db.prepare('PRAGMA table_info(uploads)').all() as { name: string }[];
     if (!uploadColumns.some((c) => c.name === 'blob'))
