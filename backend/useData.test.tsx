@@ -44,18 +44,18 @@ const name = (data: Record<string, unknown> | undefined) => data?.firstName;
 
 describe('useDoc', () => {
   it('keeps the latest run when an earlier one answers after it', async () => {
-    tb.office.update(path(), { firstName: 'first' });
+    await tb.office.update(path(), { firstName: 'first' });
     const releaseFirst = faults.hold('get', /^users\//);
     const { result } = renderHook(() => useDoc(path()), { wrapper });
     expect(result.current.isLoading).toBe(true);
 
-    tb.office.update(path(), { firstName: 'second' });
+    await tb.office.update(path(), { firstName: 'second' });
     act(() => result.current.reload());
     await waitFor(() => expect(name(result.current.data?.data)).toBe('second'));
     expect(result.current.isLoading).toBe(false);
 
     // the first run reads only now, and sees a later value: it must not land
-    tb.office.update(path(), { firstName: 'late' });
+    await tb.office.update(path(), { firstName: 'late' });
     await act(async () => {
       releaseFirst();
       await reads[0];
@@ -64,7 +64,7 @@ describe('useDoc', () => {
   });
 
   it('reports a failure, then answers on retry', async () => {
-    tb.office.update(path(), { firstName: 'retried' });
+    await tb.office.update(path(), { firstName: 'retried' });
     faults.fail('get', /^users\//, 1);
     const { result } = renderHook(() => useDoc(path()), { wrapper });
     await waitFor(() => expect(result.current.error).toBeInstanceOf(Error));
@@ -103,10 +103,10 @@ describe('useDoc', () => {
 
 describe('useQuery', () => {
   it('reads the collection again on reload', async () => {
-    tb.office.set(`users/${uid}/current_tasks/a`, { version: 1 });
+    await tb.office.set(`users/${uid}/current_tasks/a`, { version: 1 });
     const { result } = renderHook(() => useQuery(`users/${uid}/current_tasks`), { wrapper });
     await waitFor(() => expect(result.current.data?.map((d) => d.id)).toEqual(['a']));
-    tb.office.set(`users/${uid}/current_tasks/b`, { version: 1 });
+    await tb.office.set(`users/${uid}/current_tasks/b`, { version: 1 });
     act(() => result.current.reload());
     // the earlier list stays on show while the reload runs
     expect(result.current.data?.map((d) => d.id)).toEqual(['a']);
@@ -117,21 +117,21 @@ describe('useQuery', () => {
 describe('useLiveDoc', () => {
   it('follows the document, and only the current path', async () => {
     const other = `users/${uid}/current_tasks/other`;
-    tb.office.set(other, { version: 7 });
-    tb.office.update(path(), { firstName: 'live' });
+    await tb.office.set(other, { version: 7 });
+    await tb.office.update(path(), { firstName: 'live' });
     const { result, rerender } = renderHook(({ p }: { p: string }) => useLiveDoc(p), {
       wrapper,
       initialProps: { p: path() },
     });
     await waitFor(() => expect(name(result.current.data?.data)).toBe('live'));
-    tb.office.update(path(), { firstName: 'changed' });
+    await tb.office.update(path(), { firstName: 'changed' });
     await waitFor(() => expect(name(result.current.data?.data)).toBe('changed'));
 
     rerender({ p: other });
     expect(result.current.data).toBeUndefined();
     await waitFor(() => expect(result.current.data?.data?.version).toBe(7));
-    tb.office.update(path(), { firstName: 'unheard' });
-    tb.office.update(other, { version: 8 });
+    await tb.office.update(path(), { firstName: 'unheard' });
+    await tb.office.update(other, { version: 8 });
     await waitFor(() => expect(result.current.data?.data?.version).toBe(8));
     expect(result.current.data?.id).toBe('other');
   });

@@ -21,10 +21,10 @@ before(async () => {
   h = await startHarness();
   email = h.demo.newcomerEmail;
   password = h.demo.password;
-  uid = h.office.resolveUid(email);
-  h.office.credit(uid, 20);
-  h.office.set(`users/${uid}/previous_tasks/phrase-it`, { finished: true });
-  h.office.set(`users/${uid}/previous_tasks/phrase-it/versions/version_1`, { validated: 4 });
+  uid = await h.office.resolveUid(email);
+  await h.office.credit(uid, 20);
+  await h.office.set(`users/${uid}/previous_tasks/phrase-it`, { finished: true });
+  await h.office.set(`users/${uid}/previous_tasks/phrase-it/versions/version_1`, { validated: 4 });
 });
 after(async () => {
   await h?.close();
@@ -84,7 +84,7 @@ describe('getting paid and owning the account', () => {
     );
     await shot('account-claim-needs-details');
     await page.getByTestId('earnings.wallet.panel.backdrop').click({ position: { x: 8, y: 8 } });
-    assert.equal(h.office.get('wallets/Claims')?.[uid], undefined);
+    assert.equal((await h.office.get('wallets/Claims'))?.[uid], undefined);
   });
 
   it('fills in the payment details and meets each answer of the address check', async () => {
@@ -133,11 +133,12 @@ describe('getting paid and owning the account', () => {
     await shot('account-payment-match');
     await closeDialog(0);
     await until(async () => (await headerTitle(page)) === 'Settings', 'back on My Settings');
+    const profile = await h.office.get(`users/${uid}`);
     assert.deepEqual(
       Object.fromEntries(
         ['addressL1', 'postalCode', 'town', 'county', 'countryCode', 'iban'].map((f) => [
           f,
-          h.office.get(`users/${uid}`)?.[f],
+          profile?.[f],
         ]),
       ),
       {
@@ -163,7 +164,7 @@ describe('getting paid and owning the account', () => {
     await page.getByTestId('profile.form.save').click();
     await page.getByTestId('tasks.myTasks.card.photo-it').waitFor();
     assert.equal(await page.getByTestId('tasks.myTasks.card.phrase-es').count(), 0);
-    assert.equal(h.office.get(`users/${uid}`)?.selectedLanguage, 'Pl');
+    assert.equal((await h.office.get(`users/${uid}`))?.selectedLanguage, 'Pl');
     await page.getByTestId('nav.tab.Wallet').click();
     await page.getByTestId('earnings.wallet.amount.10.claim').click();
     const message = page.getByTestId('earnings.wallet.panel.message');
@@ -172,7 +173,7 @@ describe('getting paid and owning the account', () => {
       await message.textContent(),
       'Your claim was sent to our team and we will contact you once the payment has been approved.',
     );
-    assert.equal(h.office.get('wallets/Claims')?.[uid], 10);
+    assert.equal((await h.office.get('wallets/Claims'))?.[uid], 10);
     await shot('account-claim-sent');
     await page.getByTestId('earnings.wallet.panel.backdrop').click({ position: { x: 8, y: 8 } });
   });
@@ -186,7 +187,7 @@ describe('getting paid and owning the account', () => {
     await page.getByTestId('settings.email.update').click();
     await until(async () => (await headerTitle(page)) === 'Settings', 'back on My Settings');
     email = 'noah.newman@tervalo.example';
-    assert.equal(h.office.get(`users/${uid}`)?.email, email);
+    assert.equal((await h.office.get(`users/${uid}`))?.email, email);
     await signOutAndIn(email, password);
   });
 
@@ -236,19 +237,19 @@ describe('getting paid and owning the account', () => {
     assert.match((await dialog()).title, /There is no user record/);
     await shot('account-deleted-sign-in');
 
-    assert.equal(h.office.get(`users/${uid}`), undefined);
+    assert.equal(await h.office.get(`users/${uid}`), undefined);
     const wallet = JSON.parse(h.backoffice('get', `wallets/${uid}`)) as Record<string, unknown>;
     assert.equal(wallet.current_wallet, 20);
     const history = JSON.parse(h.backoffice('list', `users/${uid}/previous_tasks/phrase-it/versions`));
     assert.deepEqual(history, { version_1: { validated: 4 } });
-    assert.equal(h.office.get('wallets/Claims')?.[uid], 10);
+    assert.equal((await h.office.get('wallets/Claims'))?.[uid], 10);
   }); // prettier-ignore
 });
 
 describe('in Italian', () => {
   it('the payment details, the match found, and the account screens', async () => {
-    const demo = h.office.resolveUid(h.demo.email);
-    h.office.update(`users/${demo}`, { appLanguage: 'it-IT' });
+    const demo = await h.office.resolveUid(h.demo.email);
+    await h.office.update(`users/${demo}`, { appLanguage: 'it-IT' });
     const it = await signedInPage(h, { locale: 'it-IT' });
     await openAccountSettings('payment', it);
     await it.getByTestId('settings.payment.iban').waitFor();

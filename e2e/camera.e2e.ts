@@ -20,7 +20,7 @@ let uid: string;
 
 before(async () => {
   h = await startHarness();
-  uid = h.office.resolveUid(h.demo.email);
+  uid = await h.office.resolveUid(h.demo.email);
 });
 after(async () => {
   await h?.close();
@@ -104,18 +104,18 @@ async function decoded(page: Page, link: string) {
 
 /** Checks the two objects and the six writes of one booked item. */
 async function assertBooked(page: Page, task: string, item: string, request: string) {
-  const current = h.office.get(`users/${uid}/current_tasks/${task}/links/${item}`);
+  const current = await h.office.get(`users/${uid}/current_tasks/${task}/links/${item}`);
   assert.equal(current?.status, 'In QA');
   assert.equal(current?.requested_item, request);
   assert.deepEqual(
-    h.office.get(`tasks/${task}/user_data/${uid}/versions/version_1/links/${item}`),
+    await h.office.get(`tasks/${task}/user_data/${uid}/versions/version_1/links/${item}`),
     {
       link: current?.link,
       thumbnail: current?.thumbnail,
       status: 'In QA',
     },
   );
-  const stored = h.office.objects(`${task}/${uid}/${item.replace(' ', '_')}_`);
+  const stored = await h.office.objects(`${task}/${uid}/${item.replace(' ', '_')}_`);
   assert.deepEqual(
     stored.map((o) => o.name),
     [name(task, item), `${name(task, item)}_Thumbnail`],
@@ -146,9 +146,9 @@ describe('the Photo task', () => {
     await page.getByTestId('camera.info.field.0').fill('Roma');
     await page.getByTestId('camera.info.submit').click();
     await page.getByTestId('camera.info').waitFor({ state: 'hidden' });
-    assert.equal(h.office.get(`users/${uid}/current_tasks/${TASK}`)?.['Città'], 'Roma');
+    assert.equal((await h.office.get(`users/${uid}/current_tasks/${TASK}`))?.['Città'], 'Roma');
     assert.equal(
-      h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_1`)?.['Città'],
+      (await h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_1`))?.['Città'],
       'Roma',
     );
     assert.equal(await requestOf(page), 'Una tazzina di caffè sul tavolo');
@@ -187,11 +187,14 @@ describe('the Photo task', () => {
       'Una tazzina di caffè sul tavolo',
     );
     console.log(`picture ${picture.bytes} B, thumbnail ${thumbnail.bytes} B`);
-    const current = h.office.get(`users/${uid}/current_tasks/${TASK}`);
+    const current = await h.office.get(`users/${uid}/current_tasks/${TASK}`);
     assert.deepEqual([current?.done, current?.in_qa], [1, 1]);
-    assert.equal(h.office.get(`tasks/${TASK}/links/coffee cup`)?.number_completion, 1);
-    assert.equal(h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_1`)?.in_qa, 1);
-    assert.equal(h.office.get(`tasks/${TASK}/user_data/_total_data`)?.in_qa, 1);
+    assert.equal((await h.office.get(`tasks/${TASK}/links/coffee cup`))?.number_completion, 1);
+    assert.equal(
+      (await h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_1`))?.in_qa,
+      1,
+    );
+    assert.equal((await h.office.get(`tasks/${TASK}/user_data/_total_data`))?.in_qa, 1);
     await until(async () => (await text(page, `${ID}.completed`)) === 'Completed: 1 / 5', 'count');
   });
 
@@ -214,7 +217,7 @@ describe('the Photo task', () => {
   });
 
   it('offers the item QA rejected after the other items', async () => {
-    h.office.reject(uid, TASK, 'coffee cup', ['Too dark']);
+    await h.office.reject(uid, TASK, 'coffee cup', ['Too dark']);
     for (const request of ['Una porta di casa', "Un'auto rossa"]) {
       await until(async () => (await requestOf(page).catch(() => '')) === request, request);
       await pickFixture(page);
@@ -251,7 +254,7 @@ describe('the Photo task', () => {
     await page.getByTestId(`${ID}.nothingLeft`).waitFor();
     assert.equal(await text(page, `${ID}.nothingLeft`), 'Sorry, no more pictures to take for now!');
     await assertBooked(page, TASK, 'coffee cup', 'Una tazzina di caffè sul tavolo');
-    const current = h.office.get(`users/${uid}/current_tasks/${TASK}`);
+    const current = await h.office.get(`users/${uid}/current_tasks/${TASK}`);
     assert.deepEqual([current?.done, current?.in_qa, current?.rejected], [4, 3, 1]);
     await h.shot(page, 'camera-photo-nothing-left');
   });
@@ -263,7 +266,7 @@ describe('the Photo 2 task', () => {
 
   it('answers the typed question with the dropdown', async () => {
     // a limit this participant reaches with the two items
-    h.office.update(`tasks/${TASK}`, { max_submit_per_user: 2 });
+    await h.office.update(`tasks/${TASK}`, { max_submit_per_user: 2 });
     page = await signedInPage(h);
     await openCameraTask(page, TASK);
     await page.getByTestId('camera.info.field.1').click();
@@ -274,7 +277,7 @@ describe('the Photo 2 task', () => {
       `users/${uid}/current_tasks/${TASK}`,
       `tasks/${TASK}/user_data/${uid}/versions/version_1`,
     ])
-      assert.deepEqual(h.office.get(path)?.required_info, { '1': 'right' });
+      assert.deepEqual((await h.office.get(path))?.required_info, { '1': 'right' });
   });
 
   it('books once for two quick presses on Upload, then brings the rejected item back', async () => {
@@ -286,10 +289,10 @@ describe('the Photo 2 task', () => {
     });
     await until(async () => (await requestOf(page).catch(() => '')) === 'A shopping list', 'next');
     await assertBooked(page, TASK, 'birthday card', 'A birthday card');
-    assert.equal(h.office.get(`users/${uid}/current_tasks/${TASK}`)?.done, 1);
-    assert.equal(h.office.get(`tasks/${TASK}/links/birthday card`)?.number_completion, 1);
+    assert.equal((await h.office.get(`users/${uid}/current_tasks/${TASK}`))?.done, 1);
+    assert.equal((await h.office.get(`tasks/${TASK}/links/birthday card`))?.number_completion, 1);
 
-    h.office.reject(uid, TASK, 'birthday card', ['Not hand-written']);
+    await h.office.reject(uid, TASK, 'birthday card', ['Not hand-written']);
     await pickFixture(page);
     await page.getByTestId(`${ID}.upload`).click();
     await until(async () => (await requestOf(page).catch(() => '')) === 'A birthday card', 'back');

@@ -20,7 +20,7 @@ let shownDuration = '';
 
 before(async () => {
   h = await startHarness();
-  uid = h.office.resolveUid(h.demo.email);
+  uid = await h.office.resolveUid(h.demo.email);
 });
 after(async () => {
   await h?.close();
@@ -47,7 +47,10 @@ describe('recording a conversation', () => {
     await h.shot(page, 'conversation-code');
     await answerQuestions(page, ['ab12cd']);
     for (const path of [current(), attempt()])
-      await until(() => h.office.get(path)?.['Codice partner'] === 'ab12cd', `code in ${path}`);
+      await until(
+        async () => (await h.office.get(path))?.['Codice partner'] === 'ab12cd',
+        `code in ${path}`,
+      );
     assert.equal(await text(`${ID}.uploads.none`), 'No upload yet');
     assert.equal(await text(`${ID}.completed`), 'Completed: 0');
     await h.shot(page, 'conversation-ready');
@@ -82,15 +85,15 @@ describe('recording a conversation', () => {
     await until(async () => (await text(`${ID}.completed`)) === 'Completed: 1', 'completed count');
     await h.shot(page, 'conversation-after-upload');
 
-    const record = h.office.get(`${current()}/links/c1`);
-    assert.deepEqual(h.office.get(`${attempt()}/links/c1`), record);
+    const record = await h.office.get(`${current()}/links/c1`);
+    assert.deepEqual(await h.office.get(`${attempt()}/links/c1`), record);
     assert.deepEqual(record?.themes, ['Cibo', 'Viaggi']);
     assert.equal(record?.status, 'In QA');
     assert.equal(record?.duration, shownDuration);
     const ms = Number(record?.duration_ms);
     assert.ok(ms > 3600, `duration_ms ${ms}`);
     assert.deepEqual(
-      h.office.objects(`${TASK}/${uid}/`).map((o) => o.name),
+      (await h.office.objects(`${TASK}/${uid}/`)).map((o) => o.name),
       [`${TASK}/${uid}/c1_${uid}_v1`],
     );
     // the stored bytes are the recording, as long as the record says
@@ -159,15 +162,18 @@ describe('recording a conversation', () => {
     await page.getByTestId('ui.alert.button.0').click();
     await throttle(-1);
     await page.getByTestId(`${ID}.uploads.c2`).waitFor({ timeout: 20000 });
-    assert.deepEqual(h.office.get(`${current()}/links/c2`)?.themes, ['Amici']);
+    assert.deepEqual((await h.office.get(`${current()}/links/c2`))?.themes, ['Amici']);
     // a second run would have been refused by the back end and said so
     assert.equal(await page.getByTestId('ui.alert').count(), 0);
-    assert.deepEqual([h.office.get(current())?.done, h.office.get(attempt())?.in_qa], [2, 2]);
+    assert.deepEqual(
+      [(await h.office.get(current()))?.done, (await h.office.get(attempt()))?.in_qa],
+      [2, 2],
+    );
     await page.context().close();
   });
 
   it('the screen in French', async () => {
-    h.office.update(`users/${uid}`, { appLanguage: 'fr-FR' });
+    await h.office.update(`users/${uid}`, { appLanguage: 'fr-FR' });
     page = await signedInPage(h, { locale: 'fr-FR' });
     await openTask(page, TASK);
     await page.getByTestId('tasks.description.start').click();

@@ -20,9 +20,9 @@ let uid: string;
 
 before(async () => {
   h = await startHarness();
-  uid = h.office.resolveUid(h.demo.email);
+  uid = await h.office.resolveUid(h.demo.email);
   // a wallet that starts empty, so the credit below is the whole balance
-  h.office.set(`wallets/${uid}`, { current_wallet: 0 });
+  await h.office.set(`wallets/${uid}`, { current_wallet: 0 });
 });
 after(async () => {
   await h?.close();
@@ -67,7 +67,7 @@ describe('seeing the work pay', () => {
     }
     await page.getByTestId('recording.phrase.upload').click();
     await until(
-      () => h.office.list(`users/${uid}/current_tasks/${TASK}/links`).length === 3,
+      async () => (await h.office.list(`users/${uid}/current_tasks/${TASK}/links`)).length === 3,
       'three uploads booked',
       20000,
     );
@@ -91,8 +91,8 @@ describe('seeing the work pay', () => {
     await until(async () => (await counters()).join() === '0,3,0', 'three in QA');
     await h.shot(page, 'earnings-history-in-qa');
 
-    h.office.validate(uid, TASK, '1');
-    h.office.reject(uid, TASK, '2', ['Background noise', 'The phrase was cut off']);
+    await h.office.validate(uid, TASK, '1');
+    await h.office.reject(uid, TASK, '2', ['Background noise', 'The phrase was cut off']);
     await until(async () => (await rowColour('1')) === LIGHT_GREEN, 'validated row turns green');
     await until(async () => (await rowColour('2')) === LIGHT_RED, 'rejected row turns red');
     assert.equal(await rowColour('10'), LIGHT_BLUE);
@@ -125,7 +125,7 @@ describe('seeing the work pay', () => {
   it('shows a credit on the card at once, and CLAIM opens the Wallet tab', async () => {
     const balance = page.getByTestId('earnings.card.balance');
     assert.equal(await balance.textContent(), 'Your wallet: € 0');
-    h.office.credit(uid, 60);
+    await h.office.credit(uid, 60);
     await until(
       async () => (await balance.textContent()) === 'Your wallet: € 60',
       'card shows € 60',
@@ -154,7 +154,7 @@ describe('seeing the work pay', () => {
       await message.textContent(),
       'Your claim was sent to our team and we will contact you once the payment has been approved.',
     );
-    assert.equal(h.office.get('wallets/Claims')?.[uid], 15);
+    assert.equal((await h.office.get('wallets/Claims'))?.[uid], 15);
     await page.waitForTimeout(400);
     await h.shot(page, 'earnings-wallet-claim-sent');
     await page.getByTestId('earnings.wallet.panel.backdrop').click({ position: { x: 8, y: 8 } });
@@ -173,7 +173,7 @@ describe('seeing the work pay', () => {
     assert.equal(await page.getByTestId('earnings.wallet.balance').textContent(), '€ 60');
     await h.shot(page, 'earnings-wallet-pending');
 
-    h.office.settleClaim(uid);
+    await h.office.settleClaim(uid);
     await until(
       async () => (await page.getByTestId('earnings.wallet.balance').textContent()) === '€ 45',
       'balance debited',

@@ -61,8 +61,11 @@ describe('start-up, sign-in and language', () => {
     await page.getByTestId('settings.menu.languageDropdown.option.1').click();
     await page.getByText('Paramètres').first().waitFor();
     assert.equal(await headerTitle(page), 'Paramètres');
-    const uid = h.office.resolveUid(h.demo.email);
-    await until(() => h.office.get(`users/${uid}`)?.appLanguage === 'fr-FR', 'language stored');
+    const uid = await h.office.resolveUid(h.demo.email);
+    await until(
+      async () => (await h.office.get(`users/${uid}`))?.appLanguage === 'fr-FR',
+      'language stored',
+    );
     await h.shot(page, 'foundation-settings-fr');
     await page.getByTestId('settings.menu.logout').click();
     await page.getByTestId('auth.login.email').waitFor();
@@ -71,7 +74,7 @@ describe('start-up, sign-in and language', () => {
     await page.getByTestId('settings.menu').waitFor();
     assert.equal(await headerTitle(page), 'Paramètres');
     // put the demo participant back to no chosen language for the other journeys
-    h.office.update(`users/${h.office.resolveUid(h.demo.email)}`, {
+    await h.office.update(`users/${await h.office.resolveUid(h.demo.email)}`, {
       appLanguage: { __op: 'delete' },
     });
   });
@@ -118,7 +121,7 @@ describe('start-up, sign-in and language', () => {
     const email = 'vanishing@tervalo.example';
     const uid = await h.office.createUser(email, 'vanish-pass', { email, firstName: 'Van' });
     const page = await signedInPage(h, { email, password: 'vanish-pass' });
-    h.office.remove(`users/${uid}`);
+    await h.office.remove(`users/${uid}`);
     await page.reload();
     await page.getByTestId('auth.login.email').waitFor();
     assert.equal(await page.getByTestId('ui.alert').count(), 0);

@@ -105,14 +105,14 @@ export async function startHarness(): Promise<Harness> {
     return run.stdout;
   }
   // The demo data, written before the server opens the folder.
-  const seedEngine = Engine.open({ dataDir, publicUrl: backendUrl });
+  const seedEngine = await Engine.open({ dataDir, publicUrl: backendUrl });
   const seed = await seedDemo(seedEngine, {
     publicUrl: backendUrl,
     email: demo.email,
     password: demo.password,
     secondEmail: demo.newcomerEmail,
   });
-  seedEngine.close();
+  await seedEngine.close();
 
   const server = spawn(tsx, [join(root, 'server', 'main.ts')], {
     env,
@@ -132,7 +132,7 @@ export async function startHarness(): Promise<Harness> {
   const web = await serveWeb(join(root, 'dist'), appPort);
   const appUrl = `http://127.0.0.1:${appPort}`;
 
-  const engine = Engine.open({ dataDir, publicUrl: backendUrl });
+  const engine = await Engine.open({ dataDir, publicUrl: backendUrl });
   const office = {} as Record<string, unknown>;
   for (const [name, fn] of Object.entries(ops)) {
     if (typeof fn === 'function' && name !== 'OfficeError') {
@@ -196,7 +196,7 @@ export async function startHarness(): Promise<Harness> {
     for (const c of contexts) await c.close().catch(() => undefined);
     await browser.close().catch(() => undefined);
     await new Promise<void>((ok) => web.close(() => ok()));
-    engine.close();
+    await engine.close();
     server.kill('SIGTERM');
     await new Promise((ok) => setTimeout(ok, 200));
     if (server.exitCode === null) server.kill('SIGKILL');

@@ -19,7 +19,7 @@ let uid: string;
 
 before(async () => {
   h = await startHarness();
-  uid = h.office.resolveUid(h.demo.email);
+  uid = await h.office.resolveUid(h.demo.email);
 });
 after(async () => {
   await h?.close();
@@ -61,7 +61,8 @@ describe('recording paced phrases', () => {
     const answers = { '1': 'Giulia ', '2': '34', gender: 'F' };
     for (const path of [current(), attempt()])
       await until(
-        () => JSON.stringify(h.office.get(path)?.required_info) === JSON.stringify(answers),
+        async () =>
+          JSON.stringify((await h.office.get(path))?.required_info) === JSON.stringify(answers),
         `answers in ${path}`,
       );
   });
@@ -111,12 +112,12 @@ describe('recording paced phrases', () => {
     await throttle(false);
     await page.getByTestId(`${ID}.uploadRow`).waitFor({ state: 'hidden', timeout: 20000 });
     await page.getByTestId(`${ID}.main`).waitFor();
-    const record = h.office.get(`${current()}/links/1`);
+    const record = await h.office.get(`${current()}/links/1`);
     assert.equal(record?.request, 'Il treno per Milano parte alle nove.');
     assert.equal(record?.status, 'In QA');
-    assert.deepEqual(h.office.get(`${attempt()}/links/1`), record);
+    assert.deepEqual(await h.office.get(`${attempt()}/links/1`), record);
     assert.deepEqual(
-      h.office.objects(`${TASK}/${uid}/`).map((o) => o.name),
+      (await h.office.objects(`${TASK}/${uid}/`)).map((o) => o.name),
       [`${TASK}/${uid}/1_${uid}_v1`],
     );
     await until(async () => (await text(`${ID}.completed`)) === 'Completed : 1', 'completed count');
@@ -124,7 +125,7 @@ describe('recording paced phrases', () => {
   });
 
   it('the screen in French', async () => {
-    h.office.update(`users/${uid}`, { appLanguage: 'fr-FR' });
+    await h.office.update(`users/${uid}`, { appLanguage: 'fr-FR' });
     page = await signedInPage(h, { locale: 'fr-FR' });
     await openTask(page, TASK);
     await page.getByTestId('tasks.description.start').click();

@@ -28,14 +28,14 @@ async function save(page: Page, email: string, selectedLanguage: string) {
       (el) => el.textContent === 'My Tasks' || el.textContent === 'Mes tâches',
     ),
   );
-  const uid = h.office.resolveUid(email);
+  const uid = await h.office.resolveUid(email);
   for (
     let i = 0;
-    i < 50 && h.office.get(`users/${uid}`)?.selectedLanguage !== selectedLanguage;
+    i < 50 && (await h.office.get(`users/${uid}`))?.selectedLanguage !== selectedLanguage;
     i++
   )
     await page.waitForTimeout(100);
-  return { uid, doc: h.office.get(`users/${uid}`) ?? {} };
+  return { uid, doc: (await h.office.get(`users/${uid}`)) ?? {} };
 }
 
 async function register(page: Page, first: string, last: string, email: string) {

@@ -20,7 +20,7 @@ let uid: string;
 
 before(async () => {
   h = await startHarness();
-  uid = h.office.resolveUid(h.demo.email);
+  uid = await h.office.resolveUid(h.demo.email);
 });
 after(async () => {
   await h?.close();
@@ -70,10 +70,10 @@ describe('recording phrases', () => {
     await answerQuestions(page, ['Giulia', '33 anni', 'femmina']);
     // the speaker category is counted last, after the answers
     await until(
-      () => h.office.get(`tasks/${TASK}/user_data/_total_data`)?.f_10_50 === 1,
+      async () => (await h.office.get(`tasks/${TASK}/user_data/_total_data`))?.f_10_50 === 1,
       'speaker category counted',
     );
-    for (const doc of [h.office.get(current()), h.office.get(attempt())])
+    for (const doc of [await h.office.get(current()), await h.office.get(attempt())])
       assert.deepEqual(
         [doc?.Nome, doc?.['Età (1-100)'], doc?.['Genere (M/F)']],
         ['Giulia', '10_50', 'F'],
@@ -123,7 +123,7 @@ describe('recording phrases', () => {
     await page.getByTestId(`${ID}.savedCount`).waitFor();
     assert.equal(await text(`${ID}.savedCount`), '3  files ready for upload');
     assert.equal(await text(`${ID}.request`), 'Dove si trova la stazione?');
-    assert.equal(h.office.objects(`${TASK}/${uid}/`).length, 0);
+    assert.equal((await h.office.objects(`${TASK}/${uid}/`)).length, 0);
     await page.waitForTimeout(400); // the description's notice fades out
     await h.shot(page, 'recording-after-reload');
   });
@@ -139,14 +139,14 @@ describe('recording phrases', () => {
     await h.shot(page, 'recording-after-upload');
 
     const items = ['1', '2', '10'];
-    const objects = h.office.objects(`${TASK}/${uid}/`);
+    const objects = await h.office.objects(`${TASK}/${uid}/`);
     assert.deepEqual(objects.map((o) => o.name).sort(), items.map(objectName).sort());
     for (const item of items) {
-      const record = h.office.get(`${current()}/links/${item}`);
+      const record = await h.office.get(`${current()}/links/${item}`);
       assert.equal(record?.status, 'In QA');
       assert.match(String(record?.duration), /^0:0[1-3]$/);
-      assert.deepEqual(h.office.get(`${attempt()}/links/${item}`), record);
-      assert.equal(h.office.get(`tasks/${TASK}/links/${item}`)?.number_completion, 1);
+      assert.deepEqual(await h.office.get(`${attempt()}/links/${item}`), record);
+      assert.equal((await h.office.get(`tasks/${TASK}/links/${item}`))?.number_completion, 1);
       // the stored bytes decode as audio of the recorded length
       const seconds = await page.evaluate(async (link: string) => {
         const bytes = await (await fetch(link)).arrayBuffer();
@@ -157,17 +157,17 @@ describe('recording phrases', () => {
     }
     assert.deepEqual(
       [
-        h.office.get(current())?.done,
-        h.office.get(current())?.in_qa,
-        h.office.get(attempt())?.in_qa,
+        (await h.office.get(current()))?.done,
+        (await h.office.get(current()))?.in_qa,
+        (await h.office.get(attempt()))?.in_qa,
       ],
       [3, 3, 3],
     );
-    assert.equal(h.office.get(`tasks/${TASK}/user_data/_total_data`)?.in_qa, 3);
+    assert.equal((await h.office.get(`tasks/${TASK}/user_data/_total_data`))?.in_qa, 3);
   });
 
   it('offers a rejected item again after a refresh, with the note', async () => {
-    h.office.reject(uid, TASK, '2', ['Background noise']);
+    await h.office.reject(uid, TASK, '2', ['Background noise']);
     await page.reload();
     await page.getByTestId(`tasks.myTasks.card.${TASK}`).waitFor({ timeout: 15000 });
     await openTask();
@@ -184,7 +184,9 @@ describe('recording phrases', () => {
   });
 
   it('records the rejected item again and replaces its upload', async () => {
-    const before = h.office.objects(`${TASK}/${uid}/`).find((o) => o.name === objectName('2'));
+    const before = (await h.office.objects(`${TASK}/${uid}/`)).find(
+      (o) => o.name === objectName('2'),
+    );
     await page.getByTestId(`${ID}.mic`).click();
     await page.getByTestId(`${ID}.stopwatch`).waitFor();
     await page.waitForTimeout(2200);
@@ -213,12 +215,14 @@ describe('recording phrases', () => {
       uploadThroughput: -1,
     });
     assert.equal(await text(`${ID}.request`), 'Dove si trova la stazione?');
-    const after = h.office.objects(`${TASK}/${uid}/`).find((o) => o.name === objectName('2'));
+    const after = (await h.office.objects(`${TASK}/${uid}/`)).find(
+      (o) => o.name === objectName('2'),
+    );
     assert.ok(after && before && after.size !== before.size, 'the object was replaced');
-    assert.equal(h.office.objects(`${TASK}/${uid}/`).length, 3);
-    assert.equal(h.office.get(`${current()}/links/2`)?.status, 'In QA');
-    assert.equal(h.office.get(`${attempt()}/links/2`)?.status, 'In QA');
-    assert.equal(h.office.get(`tasks/${TASK}/links/2`)?.number_completion, 2);
-    assert.equal(h.office.get(current())?.done, 4);
+    assert.equal((await h.office.objects(`${TASK}/${uid}/`)).length, 3);
+    assert.equal((await h.office.get(`${current()}/links/2`))?.status, 'In QA');
+    assert.equal((await h.office.get(`${attempt()}/links/2`))?.status, 'In QA');
+    assert.equal((await h.office.get(`tasks/${TASK}/links/2`))?.number_completion, 2);
+    assert.equal((await h.office.get(current()))?.done, 4);
   });
 });

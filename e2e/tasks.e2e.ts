@@ -29,8 +29,8 @@ async function cardIds(page: Page): Promise<string[]> {
 const badge = (page: Page, id: string) => page.getByTestId(`tasks.myTasks.card.${id}.badge`);
 
 /** The featured tasks for a mother tongue or a country, language matches first, each once. */
-function expectedOffer(language: string, country: string): string[] {
-  const tasks = h.office.list('tasks').filter((t) => t.data?.featured === true);
+async function expectedOffer(language: string, country: string): Promise<string[]> {
+  const tasks = (await h.office.list('tasks')).filter((t) => t.data?.featured === true);
   const has = (field: string, value: string) =>
     tasks
       .filter((t) => (t.data?.[field] as string[] | undefined)?.includes(value))
@@ -41,7 +41,7 @@ function expectedOffer(language: string, country: string): string[] {
 describe('finding and starting tasks', () => {
   it('the demo participant sees the featured tasks of their language and country, each once', async () => {
     const page = await signedInPage(h);
-    const expected = expectedOffer('It', 'IT');
+    const expected = await expectedOffer('It', 'IT');
     assert.ok(expected.length >= 3 && !expected.includes('phrase-fr-hidden'), String(expected));
     await page.getByTestId(`tasks.myTasks.card.${expected[0]}`).waitFor();
     assert.deepEqual(await cardIds(page), expected);
@@ -102,19 +102,19 @@ describe('finding and starting tasks', () => {
     await page.getByTestId('tasks.description.start').click();
     await new Promise((ok) => setTimeout(ok, 300));
     assert.equal(await page.getByTestId('tasks.description.consent').count(), 0);
-    assert.equal(h.office.get(`users/${uid}/current_tasks/${TASK}`), undefined);
+    assert.equal(await h.office.get(`users/${uid}/current_tasks/${TASK}`), undefined);
 
     await enrol(page);
     await until(
-      () => !!h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_1`),
+      async () => !!(await h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_1`)),
       'first attempt written',
     );
-    const current = h.office.get(`users/${uid}/current_tasks/${TASK}`);
+    const current = await h.office.get(`users/${uid}/current_tasks/${TASK}`);
     assert.deepEqual(
       { ...current, starting_date: undefined },
       { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1, starting_date: undefined },
     );
-    assert.deepEqual(h.office.get(`tasks/${TASK}/user_data/${uid}`), { current_version: 1 });
+    assert.deepEqual(await h.office.get(`tasks/${TASK}/user_data/${uid}`), { current_version: 1 });
     // the task route opens (its header names it)
     await page
       .getByTestId('nav.header.title')
@@ -141,7 +141,7 @@ describe('finding and starting tasks', () => {
     await badge(page, TASK).filter({ hasText: 'Resume' }).waitFor();
 
     // the back office archives the attempt; the next reload reads "Do it again"
-    h.office.archive(uid, TASK);
+    await h.office.archive(uid, TASK);
     await page.reload();
     await badge(page, TASK).filter({ hasText: 'Do it again' }).waitFor({ timeout: 15000 });
     await h.shot(page, 'tasks-list-redo-en');
@@ -149,11 +149,11 @@ describe('finding and starting tasks', () => {
     await page.getByTestId('tasks.description.notice.ok').click();
     await enrol(page);
     await until(
-      () => !!h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_2`),
+      async () => !!(await h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_2`)),
       'second attempt written',
     );
-    assert.deepEqual(h.office.get(`tasks/${TASK}/user_data/${uid}`), { current_version: 2 });
-    assert.equal(h.office.get(`users/${uid}/current_tasks/${TASK}`)?.version, 2);
+    assert.deepEqual(await h.office.get(`tasks/${TASK}/user_data/${uid}`), { current_version: 2 });
+    assert.equal((await h.office.get(`users/${uid}/current_tasks/${TASK}`))?.version, 2);
     await page.context().close();
   });
 
@@ -192,7 +192,7 @@ describe('finding and starting tasks', () => {
 
   it('the list and the description in Italian', async () => {
     // the display language the participant chose in the settings decides after sign-in
-    h.office.update(`users/${h.seed.uid}`, { appLanguage: 'it-IT' });
+    await h.office.update(`users/${h.seed.uid}`, { appLanguage: 'it-IT' });
     const page = await signedInPage(h, { locale: 'it-IT' });
     await page.getByTestId(`tasks.myTasks.card.${TASK}`).waitFor();
     assert.equal(await headerTitle(page), 'Le mie attività');

@@ -20,7 +20,7 @@ let page: Page;
 
 before(async () => {
   h = await startHarness();
-  uid = h.office.resolveUid(h.demo.email);
+  uid = await h.office.resolveUid(h.demo.email);
 });
 after(async () => {
   await h?.close();
@@ -30,7 +30,8 @@ const text = async (testID: string) =>
   ((await page.getByTestId(testID).textContent()) ?? '').trim();
 const requestOf = () => text(`${ID}.request.text`);
 /** An item's request as the seed wrote it. */
-const seeded = (item: string) => String(h.office.get(`tasks/${TASK}/links/${item}`)?.request);
+const seeded = async (item: string) =>
+  String((await h.office.get(`tasks/${TASK}/links/${item}`))?.request);
 
 // Kept as text: the test runner's compiler would add helpers the page does not have.
 /** What a video address decodes to in the page: its duration and picture size. */
@@ -100,8 +101,8 @@ describe('the Video task', () => {
       `users/${uid}/current_tasks/${TASK}`,
       `tasks/${TASK}/user_data/${uid}/versions/version_1`,
     ])
-      assert.deepEqual(h.office.get(path)?.required_info, { '1': 'Ada ' });
-    assert.equal(await requestOf(), seeded('thumbs up'));
+      assert.deepEqual((await h.office.get(path))?.required_info, { '1': 'Ada ' });
+    assert.equal(await requestOf(), await seeded('thumbs up'));
     assert.equal(await text(`${ID}.completed`), 'Completed: 0');
   });
 
@@ -171,7 +172,7 @@ describe('the Video task', () => {
     await page.getByTestId('ui.alert.button.0').click();
     await page.getByTestId(`${ID}.uploading`).waitFor();
     await until(
-      async () => (await requestOf().catch(() => '')) === seeded('wave hello'),
+      async () => (await requestOf().catch(() => '')) === (await seeded('wave hello')),
       'next',
       60000,
     );
@@ -198,11 +199,11 @@ describe('the Video task', () => {
 
   it('has the video, its still and the six writes in the back end', async () => {
     const item = 'thumbs up';
-    const record = h.office.get(`users/${uid}/current_tasks/${TASK}/links/${item}`);
+    const record = await h.office.get(`users/${uid}/current_tasks/${TASK}/links/${item}`);
     assert.equal(record?.status, 'In QA');
-    assert.equal(record?.requested_item, seeded(item));
+    assert.equal(record?.requested_item, await seeded(item));
     assert.deepEqual(
-      h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_1/links/${item}`),
+      await h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_1/links/${item}`),
       {
         link: record?.link,
         thumbnail: record?.thumbnail,
@@ -211,7 +212,7 @@ describe('the Video task', () => {
     );
     const name = `${TASK}/${uid}/thumbs_up_${uid}_v1`;
     assert.deepEqual(
-      h.office.objects(`${TASK}/${uid}/`).map((o) => [o.name, o.contentType.split(';')[0]]),
+      (await h.office.objects(`${TASK}/${uid}/`)).map((o) => [o.name, o.contentType.split(';')[0]]),
       [
         [name, 'video/webm'],
         [`${name}_Thumbnail`, 'image/jpeg'],
@@ -230,11 +231,14 @@ describe('the Video task', () => {
       width: 480,
       height: 640,
     });
-    const current = h.office.get(`users/${uid}/current_tasks/${TASK}`);
+    const current = await h.office.get(`users/${uid}/current_tasks/${TASK}`);
     assert.deepEqual([current?.done, current?.in_qa], [1, 1]);
-    assert.equal(h.office.get(`tasks/${TASK}/links/${item}`)?.number_completion, 1);
-    assert.equal(h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_1`)?.in_qa, 1);
-    assert.equal(h.office.get(`tasks/${TASK}/user_data/_total_data`)?.in_qa, 1);
+    assert.equal((await h.office.get(`tasks/${TASK}/links/${item}`))?.number_completion, 1);
+    assert.equal(
+      (await h.office.get(`tasks/${TASK}/user_data/${uid}/versions/version_1`))?.in_qa,
+      1,
+    );
+    assert.equal((await h.office.get(`tasks/${TASK}/user_data/_total_data`))?.in_qa, 1);
     await until(async () => (await text(`${ID}.completed`)) === 'Completed: 1', 'count');
   });
 
@@ -293,7 +297,10 @@ describe('the Video task', () => {
     await cdp.send('Network.emulateNetworkConditions', { ...slow, offline: false });
     await page.getByTestId('ui.alert.button.0').click();
     await page.getByTestId(`${ID}.box`).locator('video').waitFor();
-    assert.equal(h.office.get(`users/${uid}/current_tasks/${TASK}/links/wave hello`), undefined);
+    assert.equal(
+      await h.office.get(`users/${uid}/current_tasks/${TASK}/links/wave hello`),
+      undefined,
+    );
     const cutAt = ((await page.evaluate('window.__progress')) as number[]).at(-1) ?? 0;
 
     await page.evaluate(WATCH_PROGRESS);
@@ -311,7 +318,7 @@ describe('the Video task', () => {
     // it went on from where the back end had it, not from the start
     assert.ok(cutAt >= 50 && cutAt < 100, `cut at ${cutAt} %`);
     assert.ok(again.length > 2 && again.every((v) => v >= cutAt - 10), JSON.stringify(again));
-    const record = h.office.get(`users/${uid}/current_tasks/${TASK}/links/wave hello`);
+    const record = await h.office.get(`users/${uid}/current_tasks/${TASK}/links/wave hello`);
     assert.equal(record?.status, 'In QA');
     const video = (await page.evaluate(decodeVideo(String(record?.link)))) as { duration: number };
     assert.ok(Math.abs(video.duration - 8) < 1, `duration ${video.duration} s`);

@@ -12,7 +12,7 @@ afterEach(() => tb.close());
 async function participant() {
   const mail = 'leaving@example.com';
   const uid = await tb.office.createUser(mail, 'secret1', { firstName: 'Lea' });
-  tb.office.set(`wallets/${uid}`, { current_wallet: 7 });
+  await tb.office.set(`wallets/${uid}`, { current_wallet: 7 });
   const client = tb.newClient();
   await client.auth.signIn(mail, 'secret1');
   await client.auth.reauthenticate(mail, 'secret1');
@@ -38,7 +38,7 @@ it.each([
     await expect(client.auth.deleteAccount()).rejects.toThrow(
       /^Cumulus: .*database or disk is full/,
     );
-    expect(tb.office.get(`users/${uid}`)?.firstName).toBe('Lea');
+    expect((await tb.office.get(`users/${uid}`))?.firstName).toBe('Lea');
     expect(client.auth.currentUser()?.uid).toBe(uid);
     expect((await client.docs.get(`users/${uid}`)).exists).toBe(true);
     expect((await tb.newClient().auth.signIn(mail, 'secret1')).uid).toBe(uid);
@@ -46,11 +46,11 @@ it.each([
     // once the database takes deletions again, the same request removes both
     allow();
     await client.auth.deleteAccount();
-    expect(tb.office.get(`users/${uid}`)).toBeUndefined();
+    expect(await tb.office.get(`users/${uid}`)).toBeUndefined();
     await expect(tb.newClient().auth.signIn(mail, 'secret1')).rejects.toThrow(
       /auth\/user-not-found/,
     );
-    expect(tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 7 });
+    expect(await tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 7 });
   },
 );
 

@@ -70,10 +70,10 @@ describe('sign-in throttle and password limits', () => {
 describe('password hashes', () => {
   let dir: string;
   let engine: Engine;
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-accounts-'));
     // no cost given: the production default
-    engine = Engine.open({ dataDir: dir, publicUrl: 'http://127.0.0.1:1' });
+    engine = await Engine.open({ dataDir: dir, publicUrl: 'http://127.0.0.1:1' });
   });
   afterAll(() => {
     engine.close();
@@ -107,9 +107,9 @@ describe('failed sign-ins remembered', () => {
   let dir: string;
   let engine: Engine;
   let clock = Date.now();
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-failures-'));
-    engine = Engine.open({
+    engine = await Engine.open({
       dataDir: dir,
       publicUrl: 'http://127.0.0.1:1',
       passwordHashCost: TEST_PASSWORD_HASH_COST,

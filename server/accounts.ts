@@ -184,7 +184,7 @@ export class Accounts {
     return (await this.store.session(sessionId))?.expires;
   }
 
-  // the back office and the tests look accounts up through engine.office
+  // the back office and the tests look accounts up through engine.storage.accounts
   private byEmail(email: string): Promise<AccountInfo | undefined> {
     return this.store.byEmail(email);
   }

@@ -21,10 +21,10 @@ describe('local adapter sessions and limits', () => {
   const client = (tokenStore: TokenStore | null = null) =>
     new LocalBackend({ transport: createInProcessTransport(engine), tokenStore });
 
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-adapter-'));
     clock = Date.now();
-    engine = Engine.open({
+    engine = await Engine.open({
       dataDir: dir,
       publicUrl: 'http://127.0.0.1:1',
       maxUploadBytes: 1000,
@@ -104,10 +104,10 @@ describe('local adapter sessions and limits', () => {
       (error) => failures.push(error.code),
     );
     await eventually(() => balances.length === 1);
-    ops.credit(engine, uid, 5);
+    await ops.credit(engine, uid, 5);
     await eventually(() => balances.length === 2);
     clock += 31 * 24 * 3600 * 1000;
-    ops.credit(engine, uid, 7);
+    await ops.credit(engine, uid, 7);
     await eventually(() => failures.length === 1);
     expect(failures).toEqual(['auth/user-token-expired']);
     expect(balances).toEqual([undefined, 5]);
@@ -117,8 +117,8 @@ describe('local adapter sessions and limits', () => {
 
   it('refuses uploads over the size limit and keeps nothing of them', async () => {
     const uid = await ops.createUser(engine, 'big@example.com', 'secret1');
-    ops.addTask(engine, { id: 'T', task: {}, links: { a: {}, b: {}, c: {} } });
-    ops.set(engine, `users/${uid}/current_tasks/T`, { version: 1 });
+    await ops.addTask(engine, { id: 'T', task: {}, links: { a: {}, b: {}, c: {} } });
+    await ops.set(engine, `users/${uid}/current_tasks/T`, { version: 1 });
     const c = client();
     await c.auth.signIn('big@example.com', 'secret1');
     await expect(c.storage.upload(`T/${uid}/a_${uid}_v1`, new Uint8Array(1001))).rejects.toThrow(
@@ -128,7 +128,9 @@ describe('local adapter sessions and limits', () => {
       c.storage.uploadResumable(`T/${uid}/b_${uid}_v1`, new Uint8Array(1001), {}).done,
     ).rejects.toThrow(/storage\/quota-exceeded/);
     await c.storage.upload(`T/${uid}/c_${uid}_v1`, new Uint8Array(1000));
-    expect(engine.objects.list(`T/${uid}/`).map((o) => o.name)).toEqual([`T/${uid}/c_${uid}_v1`]);
+    expect((await engine.objects.list(`T/${uid}/`)).map((o) => o.name)).toEqual([
+      `T/${uid}/c_${uid}_v1`,
+    ]);
   });
 
   it('lets a read right after an unawaited write see it (sign-up, then the root reads the profile)', async () => {

@@ -77,7 +77,7 @@ async function run(
     }
     case 'set-password': {
       const [who, password] = need(args, 1);
-      const email = ops.user(engine, who!).email ?? who!;
+      const email = (await ops.user(engine, who!)).email ?? who!;
       const chosen = await setAccountPassword(engine, dataDir, email, password, demo.email);
       return print(`New password of ${email}: ${chosen}`);
     }
@@ -95,7 +95,7 @@ async function run(
     case 'add-task': {
       const [file] = need(args, 1);
       const task = parseJson(fs.readFileSync(file!, 'utf8'), file!) as unknown as ops.TaskFile;
-      ops.addTask(engine, task);
+      await ops.addTask(engine, task);
       print(
         `Task ${task.id} written with ${Object.keys(task.links ?? {}).length} items and its _total_data.`,
       );
@@ -109,8 +109,8 @@ async function run(
       } catch (error) {
         throw new ops.OfficeError(`${file} is not JSON: ${(error as Error).message}`);
       }
-      const added = ops.addAddresses(engine, entries);
-      const total = engine.gazetteer.all().length;
+      const added = await ops.addAddresses(engine, entries);
+      const total = (await engine.gazetteer.all()).length;
       print(
         `Added ${added} ${added === 1 ? 'address' : 'addresses'}; the gazetteer holds ${total}.`,
       );
@@ -125,31 +125,31 @@ async function run(
       return;
     }
     case 'user':
-      return print(ops.user(engine, need(args, 1)[0]!));
+      return print(await ops.user(engine, need(args, 1)[0]!));
     case 'get': {
-      const doc = ops.get(engine, need(args, 1)[0]!);
+      const doc = await ops.get(engine, need(args, 1)[0]!);
       if (!doc) throw new ops.OfficeError(`No document at ${args[0]}.`);
       return print(doc);
     }
     case 'list':
       return print(
-        Object.fromEntries(ops.list(engine, need(args, 1)[0]!).map((s) => [s.id, s.data])),
+        Object.fromEntries((await ops.list(engine, need(args, 1)[0]!)).map((s) => [s.id, s.data])),
       );
     case 'objects': {
-      const found = ops.objects(engine, args[0] ?? '');
+      const found = await ops.objects(engine, args[0] ?? '');
       for (const o of found) print(`${o.size}\t${o.contentType}\t${o.name}`);
       print(`${found.length} objects`);
       return;
     }
     case 'list-qa': {
-      const entries = ops.listQa(engine);
+      const entries = await ops.listQa(engine);
       for (const e of entries) print(`${e.uid}\t${e.task}\t${e.item}\tversion ${e.version ?? '?'}`);
       print(`${entries.length} items waiting for QA`);
       return;
     }
     case 'validate': {
       const [uid, task, item] = need(args, 3);
-      const result = ops.validate(engine, uid!, task!, item!);
+      const result = await ops.validate(engine, uid!, task!, item!);
       print(`Validated ${item} of ${task} for ${result.uid} (${result.records.join(', ')}).`);
       return;
     }
@@ -164,7 +164,7 @@ async function run(
           );
       }
       if (reasons.length === 0) throw new ops.OfficeError('Give at least one --reason TEXT.');
-      const result = ops.reject(engine, uid!, task!, item!, reasons);
+      const result = await ops.reject(engine, uid!, task!, item!, reasons);
       print(`Rejected ${item} of ${task} for ${result.uid}: ${reasons.join('; ')}.`);
       return;
     }
@@ -172,17 +172,17 @@ async function run(
       const [uid, euros] = need(args, 2);
       const amount = Number(euros);
       if (!Number.isFinite(amount)) throw new ops.OfficeError(`Not an amount: ${euros}`);
-      print(`Wallet of ${uid} is now ${ops.credit(engine, uid!, amount)} €.`);
+      print(`Wallet of ${uid} is now ${await ops.credit(engine, uid!, amount)} €.`);
       return;
     }
     case 'archive': {
       const [uid, task] = need(args, 2);
-      const result = ops.archive(engine, uid!, task!);
+      const result = await ops.archive(engine, uid!, task!);
       print(`Archived attempt ${result.version} of ${task} for ${result.uid}.`);
       return;
     }
     case 'settle-claim': {
-      const result = ops.settleClaim(engine, need(args, 1)[0]!);
+      const result = await ops.settleClaim(engine, need(args, 1)[0]!);
       print(
         `Settled the claim of ${result.amount} € for ${result.uid}; wallet now ${result.balance} €.`,
       );
@@ -198,11 +198,11 @@ async function run(
 async function main(): Promise<void> {
   const [command, ...args] = process.argv.slice(2);
   const settings = readSettings();
-  const engine = Engine.open(settings.engine);
+  const engine = await Engine.open(settings.engine);
   try {
     await run(engine, command, args, settings.engine);
   } finally {
-    engine.close();
+    await engine.close();
   }
 }
 

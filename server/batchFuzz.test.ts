@@ -14,10 +14,10 @@ describe('random batches', () => {
   beforeAll(async () => {
     tb = await startTestBackend();
     uid = await tb.office.createUser('fuzz@example.com', 'secret1', { addressL1: 'Via Roma 1' });
-    tb.office.addTask({ id: 'T', task: {}, links: { '1': {}, '2': {}, 'a b': {} } });
-    tb.office.enrol(uid, 'T');
-    tb.office.credit(uid, 20);
-    tb.office.set('wallets/Claims', {});
+    await tb.office.addTask({ id: 'T', task: {}, links: { '1': {}, '2': {}, 'a b': {} } });
+    await tb.office.enrol(uid, 'T');
+    await tb.office.credit(uid, 20);
+    await tb.office.set('wallets/Claims', {});
     ({ token } = (await dispatch(tb.engine, null, 'auth.signIn', {
       email: 'fuzz@example.com',
       password: 'secret1',
@@ -50,7 +50,10 @@ describe('random batches', () => {
   it('stores each batch whole or refuses it with a 4xx and no change', async () => {
     const random = generator(7);
     const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
-    const link = (item: string) => tb.engine.objects.urlOf(`T/${uid}/${item}_${uid}_v1`);
+    const links = new Map<string, string | undefined>();
+    for (const item of ['1', '2'])
+      links.set(item, await tb.engine.objects.urlOf(`T/${uid}/${item}_${uid}_v1`));
+    const link = (item: string) => links.get(item);
     const honest = (item: string) =>
       encode(
         bookingWrites({ taskId: 'T', uid, version: 1 }, item, {
@@ -118,6 +121,9 @@ describe('random batches', () => {
     }
     // of the many honest bookings among them, one per item went through: the rest came again
     expect(accepted).toBe(2);
-    expect(tb.office.get(`users/${uid}/current_tasks/T`)).toMatchObject({ done: 2, in_qa: 2 });
+    expect(await tb.office.get(`users/${uid}/current_tasks/T`)).toMatchObject({
+      done: 2,
+      in_qa: 2,
+    });
   });
 });

@@ -280,7 +280,7 @@ async function main(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-bench-'));
   const port = await freePort();
   // the participants' hashes are cheap: sign-ins are not what this measures
-  const office = Engine.open({
+  const office = await Engine.open({
     dataDir,
     publicUrl: `http://127.0.0.1:${port}`,
     passwordHashCost: 10,
@@ -291,7 +291,7 @@ async function main(): Promise<void> {
       { request: `phrase ${id}`, number_required: 1e9 },
     ]),
   );
-  ops.addTask(office, {
+  await ops.addTask(office, {
     id: TASK,
     task: { name: 'Bench', task_type: 'Record Task / Phrase', featured: true },
     links,
@@ -309,16 +309,16 @@ async function main(): Promise<void> {
   );
   for (const { uid } of people) {
     const start = {
-      starting_date: ops.get(office, `users/${uid}`)?.creationDate ?? null,
+      starting_date: (await ops.get(office, `users/${uid}`))?.creationDate ?? null,
       done: 0,
       in_qa: 0,
       validated: 0,
       rejected: 0,
       version: 1,
     };
-    ops.set(office, `users/${uid}/current_tasks/${TASK}`, start);
-    ops.set(office, `tasks/${TASK}/user_data/${uid}`, { current_version: 1 });
-    ops.set(office, `tasks/${TASK}/user_data/${uid}/versions/version_1`, start);
+    await ops.set(office, `users/${uid}/current_tasks/${TASK}`, start);
+    await ops.set(office, `tasks/${TASK}/user_data/${uid}`, { current_version: 1 });
+    await ops.set(office, `tasks/${TASK}/user_data/${uid}/versions/version_1`, start);
   }
 
   // the ceiling books as ten of the participants, on items past those the server runs will use
@@ -394,15 +394,15 @@ async function main(): Promise<void> {
 
   // every counter must equal the number of bookings made
   const total = Object.values(done).reduce((a, b) => a + b, 0);
-  const totalData = ops.get(office, `tasks/${TASK}/user_data/_total_data`)?.in_qa;
+  const totalData = (await ops.get(office, `tasks/${TASK}/user_data/_total_data`))?.in_qa;
   let completions = 0;
-  for (const item of ops.list(office, `tasks/${TASK}/links`))
+  for (const item of await ops.list(office, `tasks/${TASK}/links`))
     completions += Number(item.data?.number_completion ?? 0);
   let perUser = true;
   for (const { uid } of people) {
     const n = done[uid] ?? 0;
-    const current = ops.get(office, `users/${uid}/current_tasks/${TASK}`);
-    const attempt = ops.get(office, `tasks/${TASK}/user_data/${uid}/versions/version_1`);
+    const current = await ops.get(office, `users/${uid}/current_tasks/${TASK}`);
+    const attempt = await ops.get(office, `tasks/${TASK}/user_data/${uid}/versions/version_1`);
     if (current?.done !== n || current?.in_qa !== n || attempt?.in_qa !== n) perUser = false;
   }
   const counted = totalData === total && completions === total && perUser;
@@ -427,7 +427,7 @@ async function main(): Promise<void> {
   const alone = await fanOut(single.url, office, people, FAN_ITEM_ONE);
   console.log(`fan-out to 1000 listeners on 100 connections, one server process: ${alone.text}`);
   await single.kill();
-  office.close();
+  await office.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
   if (!counted || failures > 0 || spread.slowest >= 200 || alone.slowest >= 200)
     process.exitCode = 1;

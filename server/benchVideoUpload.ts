@@ -55,13 +55,13 @@ async function throttlingProxy(port: number, bytesPerSecond: number) {
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-bench-video-'));
-  const engine = Engine.open({ dataDir: dir, publicUrl: 'http://127.0.0.1:1' });
+  const engine = await Engine.open({ dataDir: dir, publicUrl: 'http://127.0.0.1:1' });
   const server = await listen(engine, 0);
   const uid = await ops.createUser(engine, 'bench@example.com', PASSWORD);
-  ops.addTask(engine, { id: 'V', task: { name: 'V' }, links: { '1': { request: 'a' } } });
+  await ops.addTask(engine, { id: 'V', task: { name: 'V' }, links: { '1': { request: 'a' } } });
   const start = { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1 };
-  ops.set(engine, `users/${uid}/current_tasks/V`, start);
-  ops.set(engine, `tasks/V/user_data/${uid}/versions/version_1`, start);
+  await ops.set(engine, `users/${uid}/current_tasks/V`, start);
+  await ops.set(engine, `tasks/V/user_data/${uid}/versions/version_1`, start);
   const name = `V/${uid}/1_${uid}_v1`;
   const port = Number(new URL(server.url).port);
   const quick = process.argv.includes('--quick');
@@ -114,7 +114,7 @@ async function main() {
     }
   }
   await server.close();
-  engine.close();
+  await engine.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

@@ -45,15 +45,15 @@ async function denied(call: Promise<unknown>): Promise<string> {
 }
 
 /** Everything a booking of task T can touch, for comparing before and after a refusal. */
-function state(): string {
+async function state(): Promise<string> {
   return JSON.stringify([
-    tb.office.get(cur()),
-    tb.office.list(`${cur()}/links`),
-    tb.office.list('tasks/T/links'),
-    tb.office.get(ver()),
-    tb.office.list(`${ver()}/links`),
-    tb.office.get(total),
-    tb.office.objects('T/').map((o) => [o.name, o.size]),
+    await tb.office.get(cur()),
+    await tb.office.list(`${cur()}/links`),
+    await tb.office.list('tasks/T/links'),
+    await tb.office.get(ver()),
+    await tb.office.list(`${ver()}/links`),
+    await tb.office.get(total),
+    (await tb.office.objects('T/')).map((o) => [o.name, o.size]),
   ]);
 }
 
@@ -65,7 +65,7 @@ beforeAll(async () => {
   tb = await startTestBackend();
   uid = await tb.office.createUser('owner@example.com', 'secret1');
   otherUid = await tb.office.createUser('other@example.com', 'secret1');
-  tb.office.addTask({
+  await tb.office.addTask({
     id: 'T',
     task: { name: 'T' },
     links: {
@@ -75,8 +75,8 @@ beforeAll(async () => {
       'red car': { request: 'a red car' },
     },
   });
-  tb.office.enrol(uid, 'T');
-  tb.office.enrol(otherUid, 'T');
+  await tb.office.enrol(uid, 'T');
+  await tb.office.enrol(otherUid, 'T');
   owner = tb.newClient();
   other = tb.newClient();
   await owner.auth.signIn('owner@example.com', 'secret1');
@@ -185,9 +185,9 @@ describe('forged bookings', () => {
         ),
     ],
   ])('refused: %s, and nothing changes', async (_case, call) => {
-    const before = state();
+    const before = await state();
     expect(await denied(call())).toBe('denied');
-    expect(state()).toBe(before);
+    expect(await state()).toBe(before);
   });
 
   it.each([
@@ -199,35 +199,35 @@ describe('forged bookings', () => {
     ['a task the participant has not started', () => recordingObjectName('U', uid, '1', 1)],
     ['a deeper folder', () => `T/${uid}/x/1_${uid}_v1`],
   ])('refused: storing an object under %s', async (_case, name) => {
-    const before = state();
+    const before = await state();
     expect(await denied(owner.storage.upload(name(), bytes(3)))).toBe('denied');
     expect(await denied(owner.storage.uploadResumable(name(), bytes(3), {}).done)).toBe('denied');
-    expect(state()).toBe(before);
+    expect(await state()).toBe(before);
   });
 });
 
 describe('honest bookings and QA outcomes', () => {
   it('books an item in one batch, and not a second time while it is in QA', async () => {
     await owner.docs.batch(honest());
-    expect(tb.office.get(cur())).toMatchObject({ done: 1, in_qa: 1, validated: 0 });
-    expect(tb.office.get(`${cur()}/links/1`)).toEqual(record(links.own1));
-    expect(tb.office.get(`${ver()}/links/1`)).toEqual(record(links.own1));
-    expect(tb.office.get('tasks/T/links/1')?.number_completion).toBe(1);
-    expect(tb.office.get(ver())?.in_qa).toBe(1);
-    expect(tb.office.get(total)?.in_qa).toBe(1);
+    expect(await tb.office.get(cur())).toMatchObject({ done: 1, in_qa: 1, validated: 0 });
+    expect(await tb.office.get(`${cur()}/links/1`)).toEqual(record(links.own1));
+    expect(await tb.office.get(`${ver()}/links/1`)).toEqual(record(links.own1));
+    expect((await tb.office.get('tasks/T/links/1'))?.number_completion).toBe(1);
+    expect((await tb.office.get(ver()))?.in_qa).toBe(1);
+    expect((await tb.office.get(total))?.in_qa).toBe(1);
 
-    const before = state();
+    const before = await state();
     expect(await denied(owner.docs.batch(honest()))).toBe('denied');
     const name = recordingObjectName('T', uid, '1', 1);
     expect(await denied(owner.storage.upload(name, bytes(7)))).toBe('denied');
-    expect(state()).toBe(before);
+    expect(await state()).toBe(before);
   });
 
   it('keeps a validated item as QA left it', async () => {
-    tb.office.validate(uid, 'T', '1');
+    await tb.office.validate(uid, 'T', '1');
     const name = recordingObjectName('T', uid, '1', 1);
-    const bytesBefore = tb.office.objectBytes(name);
-    const before = state();
+    const bytesBefore = await tb.office.objectBytes(name);
+    const before = await state();
     const start = { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1 };
     const forgeries: [string, () => Promise<unknown>][] = [
       ['overwrite the object', () => owner.storage.upload(name, bytes(99))],
@@ -244,15 +244,15 @@ describe('honest bookings and QA outcomes', () => {
     ];
     for (const [what, call] of forgeries)
       expect([what, await denied(call())]).toEqual([what, 'denied']);
-    expect(state()).toBe(before);
-    expect(tb.office.objectBytes(name)).toEqual(bytesBefore);
-    expect(() => tb.office.validate(uid, 'T', '1')).toThrow(/not waiting for QA/);
-    expect(tb.office.get(cur())).toMatchObject({ validated: 1, in_qa: 0 });
+    expect(await state()).toBe(before);
+    expect(await tb.office.objectBytes(name)).toEqual(bytesBefore);
+    await expect(tb.office.validate(uid, 'T', '1')).rejects.toThrow(/not waiting for QA/);
+    expect(await tb.office.get(cur())).toMatchObject({ validated: 1, in_qa: 0 });
   });
 
   it('books a rejected item again: new bytes, the record "In QA", every counter once more', async () => {
     await owner.docs.batch(honest('2', links.own2));
-    tb.office.reject(uid, 'T', '2', ['noise']);
+    await tb.office.reject(uid, 'T', '2', ['noise']);
     // outside a rebooking the record stays rejected
     expect(await denied(owner.docs.set(`${cur()}/links/2`, record(links.own2)))).toBe('denied');
 
@@ -260,13 +260,18 @@ describe('honest bookings and QA outcomes', () => {
     await owner.storage.upload(name, bytes(42));
     expect(await owner.storage.downloadUrl(name)).toBe(links.own2);
     await owner.docs.batch(honest('2', links.own2));
-    expect(tb.office.objectBytes(name)).toEqual(bytes(42));
-    expect(tb.office.get(`${cur()}/links/2`)).toEqual(record(links.own2));
-    expect(tb.office.get(`${ver()}/links/2`)).toEqual(record(links.own2));
-    expect(tb.office.get(cur())).toMatchObject({ done: 3, in_qa: 1, validated: 1, rejected: 1 });
-    expect(tb.office.get('tasks/T/links/2')?.number_completion).toBe(2);
-    expect(tb.office.get(ver())).toMatchObject({ in_qa: 1, validated: 1, rejected: 1 });
-    expect(tb.office.get(total)?.in_qa).toBe(3);
+    expect(await tb.office.objectBytes(name)).toEqual(bytes(42));
+    expect(await tb.office.get(`${cur()}/links/2`)).toEqual(record(links.own2));
+    expect(await tb.office.get(`${ver()}/links/2`)).toEqual(record(links.own2));
+    expect(await tb.office.get(cur())).toMatchObject({
+      done: 3,
+      in_qa: 1,
+      validated: 1,
+      rejected: 1,
+    });
+    expect((await tb.office.get('tasks/T/links/2'))?.number_completion).toBe(2);
+    expect(await tb.office.get(ver())).toMatchObject({ in_qa: 1, validated: 1, rejected: 1 });
+    expect((await tb.office.get(total))?.in_qa).toBe(3);
   });
 
   it('books a picture with its thumbnail under the name with its first blank as "_"', async () => {
@@ -279,8 +284,8 @@ describe('honest bookings and QA outcomes', () => {
     const attemptCopy = { link, thumbnail, status: 'In QA' };
     const userCopy = { ...attemptCopy, requested_item: 'a red car' };
     await owner.docs.batch(bookingWrites(target(), 'red car', userCopy, attemptCopy));
-    expect(tb.office.get(`${cur()}/links/red car`)).toEqual(userCopy);
-    expect(tb.office.get(`${ver()}/links/red car`)).toEqual(attemptCopy);
+    expect(await tb.office.get(`${cur()}/links/red car`)).toEqual(userCopy);
+    expect(await tb.office.get(`${ver()}/links/red car`)).toEqual(attemptCopy);
   });
 });
 
@@ -318,18 +323,18 @@ describe('enrolment', () => {
     ],
   ])('refused: %s', async (_case, call) => {
     expect(await denied(call())).toBe('denied');
-    expect(tb.office.get(`users/${uid}/current_tasks/E`)).toBeUndefined();
+    expect(await tb.office.get(`users/${uid}/current_tasks/E`)).toBeUndefined();
   });
 
   it('numbers the next attempt from the finished ones', async () => {
-    tb.office.set(`users/${uid}/previous_tasks/E`, {});
-    tb.office.set(`users/${uid}/previous_tasks/E/versions/version_1`, start(1));
+    await tb.office.set(`users/${uid}/previous_tasks/E`, {});
+    await tb.office.set(`users/${uid}/previous_tasks/E/versions/version_1`, start(1));
     await owner.docs.batch([
       { kind: 'set', path: `users/${uid}/current_tasks/E`, data: start(2) },
       { kind: 'set', path: `tasks/E/user_data/${uid}`, data: { current_version: 2 } },
       { kind: 'set', path: `tasks/E/user_data/${uid}/versions/version_2`, data: start(2) },
     ]);
-    expect(tb.office.get(`users/${uid}/current_tasks/E`)).toEqual(start(2));
+    expect(await tb.office.get(`users/${uid}/current_tasks/E`)).toEqual(start(2));
   });
 });
 
@@ -343,12 +348,16 @@ describe('the speaker category', () => {
     { kind: 'update', path: sVer(), data: { speaker_category: category } },
     { kind: 'update', path: sTotal, data: { [category]: increment(by) } },
   ];
-  const speakerState = () =>
-    JSON.stringify([tb.office.get(sCur()), tb.office.get(sVer()), tb.office.get(sTotal)]);
+  const speakerState = async () =>
+    JSON.stringify([
+      await tb.office.get(sCur()),
+      await tb.office.get(sVer()),
+      await tb.office.get(sTotal),
+    ]);
 
-  beforeAll(() => {
-    tb.office.addTask({ id: 'S', task: { open_to: [{ f_10_50: true, m_50: false }] } });
-    tb.office.enrol(uid, 'S');
+  beforeAll(async () => {
+    await tb.office.addTask({ id: 'S', task: { open_to: [{ f_10_50: true, m_50: false }] } });
+    await tb.office.enrol(uid, 'S');
   });
 
   it.each<[string, () => BatchWrite[]]>([
@@ -367,21 +376,21 @@ describe('the speaker category', () => {
       () => withWrite(answers('f_10_50'), 3, { data: { f_10_50: increment(1), _: increment(1) } }),
     ],
   ])('refused: %s', async (_case, writes) => {
-    const before = speakerState();
+    const before = await speakerState();
     expect(await denied(owner.docs.batch(writes()))).toBe('denied');
-    expect(speakerState()).toBe(before);
+    expect(await speakerState()).toBe(before);
   });
 
   it('counts a wanted speaker once, with the answers, and never again in that attempt', async () => {
     await owner.docs.batch(answers('f_10_50'));
-    expect(tb.office.get(sTotal)).toEqual({ in_qa: 0, f_10_50: 1 });
-    expect(tb.office.get(sVer())?.speaker_category).toBe('f_10_50');
-    const before = speakerState();
+    expect(await tb.office.get(sTotal)).toEqual({ in_qa: 0, f_10_50: 1 });
+    expect((await tb.office.get(sVer()))?.speaker_category).toBe('f_10_50');
+    const before = await speakerState();
     expect(await denied(owner.docs.batch(answers('f_10_50')))).toBe('denied');
     expect(await denied(owner.docs.update(sVer(), { speaker_category: deleteField() }))).toBe(
       'denied',
     );
-    expect(speakerState()).toBe(before);
+    expect(await speakerState()).toBe(before);
     // answers alone may still be given again
     await owner.docs.batch(answers('f_10_50').slice(0, 2));
   });
@@ -400,16 +409,16 @@ describe('conversations', () => {
       ...more,
       status: 'In QA',
     });
-  const conversationState = () =>
+  const conversationState = async () =>
     JSON.stringify([
-      tb.office.get(cCur()),
-      tb.office.list(`${cCur()}/links`),
-      tb.office.list(`users/${uid}/current_tasks/P/links`),
+      await tb.office.get(cCur()),
+      await tb.office.list(`${cCur()}/links`),
+      await tb.office.list(`users/${uid}/current_tasks/P/links`),
     ]);
 
   beforeAll(async () => {
     const item = { request: 'talk', min_duration_ms: 3000, recording_themes: ['Travel', 'Food'] };
-    tb.office.addTask({
+    await tb.office.addTask({
       id: 'C',
       task: { name: 'C', task_type: 'Record Task / Conversation', target_duration: 600000 },
       links: {
@@ -417,13 +426,13 @@ describe('conversations', () => {
         free: { request: 'talk freely', recording_themes: ['Travel'] },
       },
     });
-    tb.office.addTask({
+    await tb.office.addTask({
       id: 'P',
       task: { name: 'P', task_type: 'Record Task / Phrase 2' },
       links: { p1: { request: 'say it' } },
     });
     for (const [task, item] of [...[...cases, 'free'].map((id) => ['C', id]), ['P', 'p1']]) {
-      tb.office.enrol(uid, task!);
+      await tb.office.enrol(uid, task!);
       const name = recordingObjectName(task!, uid, item!, 1);
       await owner.storage.upload(name, bytes(12));
       links[`${task}${item}`] = await owner.storage.downloadUrl(name);
@@ -453,19 +462,19 @@ describe('conversations', () => {
         bookingWrites({ taskId: 'P', uid, version: 1 }, 'p1', record(links.Pp1, { themes: [] })),
     ],
   ])('refused: a conversation booked %s', async (_case, writes) => {
-    const before = conversationState();
+    const before = await conversationState();
     expect(await denied(owner.docs.batch(writes()))).toBe('denied');
-    expect(conversationState()).toBe(before);
+    expect(await conversationState()).toBe(before);
   });
 
   it('stops booking once the booked lengths pass the target', async () => {
     const item = { request: 'talk', min_duration_ms: 1000, recording_themes: ['Food'] };
-    tb.office.addTask({
+    await tb.office.addTask({
       id: 'CT',
       task: { name: 'CT', task_type: 'Record Task / Conversation', target_duration: 5000 },
       links: { t1: item, t2: item, t3: item },
     });
-    tb.office.enrol(uid, 'CT');
+    await tb.office.enrol(uid, 'CT');
     const book = async (id: string) => {
       const name = recordingObjectName('CT', uid, id, 1);
       await owner.storage.upload(name, bytes(12));
@@ -477,7 +486,7 @@ describe('conversations', () => {
     // 3001 ms booked, not more than the target: one more
     await book('t2');
     expect(await denied(book('t3'))).toBe('denied');
-    expect(tb.office.list(`users/${uid}/current_tasks/CT/links`).map((d) => d.id)).toEqual([
+    expect((await tb.office.list(`users/${uid}/current_tasks/CT/links`)).map((d) => d.id)).toEqual([
       't1',
       't2',
     ]);
@@ -485,7 +494,7 @@ describe('conversations', () => {
 
   it('books one longer than the minimum, its themes in the order ticked', async () => {
     await owner.docs.batch(talk('k1', { themes: ['Food', 'Travel'] }));
-    expect(tb.office.get(`${cCur()}/links/k1`)?.themes).toEqual(['Food', 'Travel']);
-    expect(tb.office.get(cCur())).toMatchObject({ done: 1, in_qa: 1 });
+    expect((await tb.office.get(`${cCur()}/links/k1`))?.themes).toEqual(['Food', 'Travel']);
+    expect(await tb.office.get(cCur())).toMatchObject({ done: 1, in_qa: 1 });
   });
 });

@@ -94,6 +94,11 @@ export interface EngineSettings {
   committer?: SqliteOptions['committer'];
   /** The key the geocoder stand-in accepts (default: the local one). */
   geocoderApiKey?: string;
+  /**
+   * An opened storage to keep everything in (the engine closes it); by default the embedded SQLite
+   * engine in `dataDir`.
+   */
+  storage?: Storage;
   now?: () => number;
 }
 
@@ -124,11 +129,6 @@ export class Engine {
   readonly objects: Objects;
   readonly gazetteer: Gazetteer;
   readonly settings: EngineSettings;
-  /**
-   * The embedded SQLite engine behind `storage`. The gazetteer and the back office's synchronous
-   * twins (`office`, and the objects' `list`, `read`, `usage` and `urlOf`) use it directly.
-   */
-  private readonly sqlite: SqliteStorage;
   private readonly byPath = new Map<string, Set<Subscription>>();
   private readonly bySession = new Map<string, Set<Subscription>>();
   private lastSeq = 0;
@@ -142,20 +142,27 @@ export class Engine {
   private readonly logChanges: boolean;
   private publicUrl: string;
 
-  static open(settings: EngineSettings): Engine {
-    return new Engine(settings);
+  static async open(settings: EngineSettings): Promise<Engine> {
+    const storage =
+      settings.storage ??
+      SqliteStorage.open({
+        dataDir: settings.dataDir,
+        sharedWrites: settings.sharedWrites,
+        checkpointInBackground: settings.checkpointInBackground,
+        committer: settings.committer,
+      });
+    try {
+      return new Engine(settings, storage, await storage.changes.latest());
+    } catch (error) {
+      await storage.close();
+      throw error;
+    }
   }
 
-  private constructor(settings: EngineSettings) {
+  private constructor(settings: EngineSettings, storage: Storage, lastSeq: number) {
     this.settings = settings;
     this.publicUrl = settings.publicUrl.replace(/\/+$/, '');
-    this.sqlite = SqliteStorage.open({
-      dataDir: settings.dataDir,
-      sharedWrites: settings.sharedWrites,
-      checkpointInBackground: settings.checkpointInBackground,
-      committer: settings.committer,
-    });
-    this.storage = this.sqlite;
+    this.storage = storage;
     const now = settings.now ?? Date.now;
     this.accounts = new Accounts(this.storage.accounts, {
       sessionTtlMs: settings.sessionTtlMs ?? 30 * 24 * 3600 * 1000,
@@ -172,31 +179,35 @@ export class Engine {
           .catch(() => undefined);
     };
     this.objects = new Objects(
-      this.sqlite,
+      this.storage,
       settings.dataDir,
       settings.maxUploadBytes ?? 200 * 1024 * 1024,
       settings.publicUrl,
       { storageBytes: settings.storageQuotaBytes, openUploads: settings.maxOpenUploads },
     );
-    if (settings.sweep) this.objects.sweep();
-    this.gazetteer = new Gazetteer(this.db);
+    // the sweep reads the embedded database's own tables
+    if (settings.sweep && storage instanceof SqliteStorage) this.objects.sweep(storage);
+    this.gazetteer = new Gazetteer(this.storage.places);
     this.objects.checkStore = (caller, name, within) =>
       checkObjectStore(caller, name, this.storedIn(within ?? this.storage));
-    this.lastSeq = this.sqlite.sync.latestChange();
+    this.lastSeq = lastSeq;
     this.logChanges = settings.logChanges ?? true;
   }
 
-  /** The embedded SQLite database (the tests and the back office's queries reach into it). */
+  /** The embedded SQLite database, when that is the storage (tests reach into it). */
   get db(): Database.Database {
-    return this.sqlite.db;
+    if (!(this.storage instanceof SqliteStorage))
+      throw new Error('engine.db is the embedded SQLite database; this engine stores elsewhere.');
+    return this.storage.db;
   }
 
-  close(): void {
+  /** Stops and closes the storage (resolves once it is closed). */
+  async close(): Promise<void> {
     this.stopPolling();
     for (const subs of this.byPath.values()) subs.clear();
     this.byPath.clear();
     this.bySession.clear();
-    this.sqlite.close();
+    await this.storage.close();
   }
 
   // ---- accounts -------------------------------------------------------------------------------
@@ -345,54 +356,6 @@ export class Engine {
     });
     this.notify(profile, undefined);
     this.accounts.sessionsEnded(ended);
-    this.settings.onCommit?.();
-  }
-
-  /**
-   * The back office's documents on the embedded database, synchronously and as staff: the
-   * back-office commands (backoffice/ops.ts) and the tests' office call these one after the other
-   * as plain statements. Staff writes are not judged by the rules (rules.ts lets staff do
-   * everything), so no asynchronous read is needed; the writes are staged, stored and told to the
-   * listeners exactly as a request's. A second storage engine serves these through `storage`
-   * instead, with the back-office operations made asynchronous.
-   */
-  readonly office = {
-    get: (docPath: string): JsonMap | undefined => {
-      docSegments(docPath);
-      return this.sqlite.sync.doc(docPath);
-    },
-    list: (collectionPath: string): WireSnapshot[] => {
-      collectionSegments(collectionPath);
-      return this.sqlite.sync
-        .children(collectionPath)
-        .map(({ id, data }) => ({ id, exists: true, data }));
-    },
-    accountByEmail: (email: string) => this.sqlite.accounts.sync.byEmail(email),
-    accountByUid: (uid: string) => this.sqlite.accounts.sync.byUid(uid),
-    /** Documents whose paths match a LIKE pattern (`users/%/current_tasks/%`), by path. */
-    matching: (pattern: string) => this.sqlite.sync.matching(pattern),
-    set: (docPath: string, data: JsonMap) => this.officeCommit([planWrite('set', docPath, data)]),
-    update: (docPath: string, data: JsonMap, createMissing = false) =>
-      this.officeCommit([planWrite('update', docPath, data)], createMissing),
-    remove: (docPath: string) => this.officeCommit([planWrite('remove', docPath, undefined)]),
-    batch: (writes: unknown) => {
-      const planned = planBatch(writes);
-      if (planned.length > 0) this.officeCommit(planned);
-    },
-  };
-
-  private officeCommit(writes: PlannedWrite[], createMissing = false): void {
-    const staged = this.sqlite.sync.transaction((tx) => {
-      const before = new Map<string, JsonMap | undefined>();
-      for (const w of writes) if (!before.has(w.path)) before.set(w.path, tx.doc(w.path));
-      const after = stage(STAFF, writes, before, createMissing);
-      for (const [p, data] of after) {
-        if (data !== undefined) tx.put(p, data);
-        else tx.remove(p);
-      }
-      return after;
-    });
-    for (const [p, data] of staged) this.notify(p, data);
     this.settings.onCommit?.();
   }
 

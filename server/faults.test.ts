@@ -34,20 +34,20 @@ describe('server killed and restarted', () => {
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-faults-'));
     port = await freePort();
-    office = Engine.open({
+    office = await Engine.open({
       dataDir,
       publicUrl: `http://127.0.0.1:${port}`,
       passwordHashCost: TEST_PASSWORD_HASH_COST,
     });
     uid = await ops.createUser(office, 'crash@example.com', 'secret1');
-    ops.addTask(office, {
+    await ops.addTask(office, {
       id: 'T',
       task: { name: 'T' },
       links: { '1': { request: 'a', number_required: 9 }, '2': { request: 'b' } },
     });
     const start = { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1 };
-    ops.set(office, `users/${uid}/current_tasks/T`, start);
-    ops.set(office, `tasks/T/user_data/${uid}/versions/version_1`, start);
+    await ops.set(office, `users/${uid}/current_tasks/T`, start);
+    await ops.set(office, `tasks/T/user_data/${uid}/versions/version_1`, start);
     server = await startServerProcess(dataDir, port);
     const http = createHttpTransport(server.url, WebSocket as unknown as WebSocketConstructor);
     const transport: Transport = {
@@ -108,7 +108,7 @@ describe('server killed and restarted', () => {
     request.destroy();
 
     expect(integrity()).toBe('ok');
-    expect(office.objects.list(`T/${uid}/`)).toEqual([]);
+    expect(await office.objects.list(`T/${uid}/`)).toEqual([]);
     expect(fs.readdirSync(path.join(dataDir, 'tmp')).filter((f) => f.startsWith('put-'))).toEqual(
       [],
     );
@@ -144,7 +144,7 @@ describe('server killed and restarted', () => {
     expect(offsets.filter((offset) => offset === sentToNoServer[0])).toHaveLength(2);
     expect(new Set(offsets).size).toBe(offsets.length - 1);
     expect(progress[progress.length - 1]).toBe(body.length);
-    expect(sameBytes(office.objects.read(name), body)).toBe(true);
+    expect(sameBytes(await office.objects.read(name), body)).toBe(true);
     expect(integrity()).toBe('ok');
   });
 
@@ -167,12 +167,12 @@ describe('server killed and restarted', () => {
     await booking;
 
     expect(integrity()).toBe('ok');
-    const n = ops.get(office, `${cur}/links/1`) === undefined ? 0 : 1;
-    expect(ops.get(office, cur)).toMatchObject({ done: n, in_qa: n });
-    expect(ops.get(office, 'tasks/T/links/1')?.number_completion ?? 0).toBe(n);
-    expect(ops.get(office, `${attempt}/links/1`) === undefined ? 0 : 1).toBe(n);
-    expect(ops.get(office, attempt)?.in_qa).toBe(n);
-    expect(ops.get(office, 'tasks/T/user_data/_total_data')).toEqual({ in_qa: n });
+    const n = (await ops.get(office, `${cur}/links/1`)) === undefined ? 0 : 1;
+    expect(await ops.get(office, cur)).toMatchObject({ done: n, in_qa: n });
+    expect((await ops.get(office, 'tasks/T/links/1'))?.number_completion ?? 0).toBe(n);
+    expect((await ops.get(office, `${attempt}/links/1`)) === undefined ? 0 : 1).toBe(n);
+    expect((await ops.get(office, attempt))?.in_qa).toBe(n);
+    expect(await ops.get(office, 'tasks/T/user_data/_total_data')).toEqual({ in_qa: n });
   });
 
   it('brings a listener back with the latest state after the server comes back', async () => {
@@ -180,11 +180,11 @@ describe('server killed and restarted', () => {
     const stop = client.docs.listen(`wallets/${uid}`, (s) => balances.push(s.data?.current_wallet));
     await eventually(() => balances.length === 1);
     await server.kill('SIGKILL');
-    ops.credit(office, uid, 12);
+    await ops.credit(office, uid, 12);
     server = await startServerProcess(dataDir, port);
     await eventually(() => balances.includes(12), 10_000);
     // the back office, another process, is heard live
-    ops.credit(office, uid, 3);
+    await ops.credit(office, uid, 3);
     await eventually(() => balances[balances.length - 1] === 15, 2000);
     stop();
   });

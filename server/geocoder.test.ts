@@ -18,8 +18,8 @@ let server: RunningServer;
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-geo-'));
-  engine = Engine.open({ dataDir, publicUrl: 'http://127.0.0.1' });
-  ops.addAddresses(engine, DEMO_ADDRESSES);
+  engine = await Engine.open({ dataDir, publicUrl: 'http://127.0.0.1' });
+  await ops.addAddresses(engine, DEMO_ADDRESSES);
   server = await listen(engine, 0);
 });
 afterAll(async () => {
@@ -91,7 +91,11 @@ it.each([
 });
 
 it('accepts the key of its setting instead of the local one', async () => {
-  const own = Engine.open({ dataDir, publicUrl: 'http://127.0.0.1', geocoderApiKey: 'own-key' });
+  const own = await Engine.open({
+    dataDir,
+    publicUrl: 'http://127.0.0.1',
+    geocoderApiKey: 'own-key',
+  });
   const ownServer = await listen(own, 0);
   try {
     const at = (key: string) =>
@@ -106,13 +110,13 @@ it('accepts the key of its setting instead of the local one', async () => {
   }
 });
 
-it('the back office adds each address once and refuses malformed ones', () => {
-  expect(ops.addAddresses(engine, DEMO_ADDRESSES)).toBe(0);
-  expect(() =>
+it('the back office adds each address once and refuses malformed ones', async () => {
+  expect(await ops.addAddresses(engine, DEMO_ADDRESSES)).toBe(0);
+  await expect(
     ops.addAddresses(engine, [{ street: 'Via Po', postalCode: '10124', town: 'Torino', country: 'IT' }]),
-  ).toThrow('Address 1: houseNumber must be a text of 1 to 100 characters.');
-  expect(() =>
+  ).rejects.toThrow('Address 1: houseNumber must be a text of 1 to 100 characters.');
+  await expect(
     ops.addAddresses(engine, [{ houseNumber: '1', street: 'X', postalCode: '1', town: 'Y', country: 'XX' }]),
-  ).toThrow('Address 1: XX is no country code.');
-  expect(ops.addAddresses(engine, [{ houseNumber: '9', street: 'Via Po', postalCode: '10124', town: 'Torino', country: 'it' }])).toBe(1);
+  ).rejects.toThrow('Address 1: XX is no country code.');
+  expect(await ops.addAddresses(engine, [{ houseNumber: '9', street: 'Via Po', postalCode: '10124', town: 'Torino', country: 'it' }])).toBe(1);
 }); // prettier-ignore

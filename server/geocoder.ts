@@ -7,11 +7,11 @@
 // text's words that the match explains. A complete address thus scores above 5, a street without
 // its house number at most 5, and a town alone matches each place of that name.
 import crypto from 'node:crypto';
-import type BetterSqlite3 from 'better-sqlite3';
 import countries from 'i18n-iso-countries';
 
 import type { Engine } from './engine';
 import { ServerError } from './errors';
+import type { PlaceStore } from './storage/types';
 
 /** The key the local stand-in accepts unless GEOCODER_API_KEY says otherwise (local use only). */
 export const LOCAL_GEOCODER_KEY = 'tervalo-local-geocoder-key-0000000000000000';
@@ -30,54 +30,21 @@ export interface GazetteerAddress {
 const FIELDS = ['houseNumber', 'street', 'postalCode', 'town', 'county', 'country'] as const;
 const MAX_SEARCH_CHARS = 500;
 
+/** The addresses the stand-in resolves, checked on their way into the storage's gazetteer. */
 export class Gazetteer {
-  private readonly db: BetterSqlite3.Database;
-
-  constructor(db: BetterSqlite3.Database) {
-    this.db = db;
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS gazetteer (
-        house_number TEXT NOT NULL, street TEXT NOT NULL, postal_code TEXT NOT NULL,
-        town TEXT NOT NULL, county TEXT NOT NULL, country TEXT NOT NULL,
-        UNIQUE (country, postal_code, town, street, house_number));
-    `);
-  }
+  constructor(private readonly places: PlaceStore) {}
 
   /** Adds addresses (each once); returns how many were new. Throws on a malformed entry. */
-  add(entries: unknown): number {
+  async add(entries: unknown): Promise<number> {
     if (!Array.isArray(entries)) throw new Error('The addresses must be a JSON list.');
     const rows = entries.map((entry, i) => checkAddress(entry, i));
-    const insert = this.db.prepare(
-      'INSERT OR IGNORE INTO gazetteer (house_number, street, postal_code, town, county, country) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    let added = 0;
-    this.db.transaction(() => {
-      for (const a of rows)
-        added += insert.run(
-          a.houseNumber,
-          a.street,
-          a.postalCode,
-          a.town,
-          a.county ?? '',
-          a.country,
-        ).changes;
-    })();
-    return added;
+    return this.places.add(rows.map((a) => ({ ...a, county: a.county ?? '' })));
   }
 
-  all(): GazetteerAddress[] {
-    const rows = this.db
-      .prepare(
-        'SELECT house_number, street, postal_code, town, county, country FROM gazetteer ORDER BY rowid',
-      )
-      .all() as Record<string, string>[];
-    return rows.map((r) => ({
-      houseNumber: r.house_number!,
-      street: r.street!,
-      postalCode: r.postal_code!,
-      town: r.town!,
-      ...(r.county ? { county: r.county } : {}),
-      country: r.country!,
+  async all(): Promise<GazetteerAddress[]> {
+    return (await this.places.all()).map(({ county, ...rest }) => ({
+      ...rest,
+      ...(county ? { county } : {}),
     }));
   }
 }
@@ -276,11 +243,11 @@ function sameKey(given: string, expected: string): boolean {
 }
 
 /** The answer to GET /6.2/geocode.json: a wrong or missing key is refused, never echoed. */
-export function answerGeocode(
+export async function answerGeocode(
   gazetteer: Gazetteer,
   apiKey: string,
   params: URLSearchParams,
-): { status: number; body: unknown } {
+): Promise<{ status: number; body: unknown }> {
   const given = params.get('apiKey');
   if (!given || !sameKey(given, apiKey))
     return failure(new ServerError('unauthorized', 'The apiKey is missing or not valid.', 401));
@@ -295,7 +262,7 @@ export function answerGeocode(
         400,
       ),
     );
-  const results = geocode(gazetteer.all(), searchText);
+  const results = geocode(await gazetteer.all(), searchText);
   return {
     status: 200,
     body: {
@@ -318,7 +285,7 @@ function failure(error: ServerError): { status: number; body: unknown } {
 export function answerGeocodeRequest(
   engine: Pick<Engine, 'gazetteer' | 'settings'>,
   params: URLSearchParams,
-): { status: number; body: unknown } {
+): Promise<{ status: number; body: unknown }> {
   return answerGeocode(
     engine.gazetteer,
     engine.settings.geocoderApiKey || LOCAL_GEOCODER_KEY,

@@ -17,7 +17,7 @@ describe('HTTP server', () => {
   let server: RunningServer;
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-http-'));
-    engine = Engine.open({
+    engine = await Engine.open({
       dataDir: dir,
       publicUrl: 'http://127.0.0.1',
       passwordHashCost: TEST_PASSWORD_HASH_COST,
@@ -169,14 +169,14 @@ describe('HTTP server', () => {
   it('refuses an increment that leaves no finite number, and keeps the document as it was', async () => {
     const { token, user } = await engine.accounts.signUp('huge@example.com', 'secret1');
     const docPath = `users/${user.uid}`;
-    ops.set(engine, docPath, { n: 1e308, other: 'kept' });
+    await ops.set(engine, docPath, { n: 1e308, other: 'kept' });
     const data = { n: { __op: 'increment', by: 1e308 }, other: 'changed' };
     const response = await api(
       JSON.stringify({ op: 'docs.update', args: { path: docPath, data } }),
       token,
     );
     expect(response.status).toBe(400);
-    expect(ops.get(engine, docPath)).toEqual({ n: 1e308, other: 'kept' });
+    expect(await ops.get(engine, docPath)).toEqual({ n: 1e308, other: 'kept' });
   });
 
   it.each([
@@ -238,12 +238,12 @@ describe('upload sizes over HTTP', () => {
     tb = await startTestBackend({ loopback: true });
     uid = await tb.office.createUser('sizes@example.com', 'secret1');
     const sizes = ['1m', '8m', '8m1', '20m'];
-    tb.office.addTask({
+    await tb.office.addTask({
       id: 'T',
       task: { name: 'Sizes' },
       links: Object.fromEntries(sizes.map((s) => [s, { request: s, number_required: 5 }])),
     });
-    tb.office.set(`users/${uid}/current_tasks/T`, {
+    await tb.office.set(`users/${uid}/current_tasks/T`, {
       done: 0,
       in_qa: 0,
       validated: 0,
@@ -272,11 +272,11 @@ describe('upload sizes over HTTP', () => {
     const bytes = body(size);
     const oneShot = `T/${uid}/${item}_${uid}_v1`;
     await tb.backend.storage.upload(oneShot, bytes, 'audio/mp4');
-    expect(digest(tb.office.objectBytes(oneShot))).toBe(digest(bytes));
+    expect(digest(await tb.office.objectBytes(oneShot))).toBe(digest(bytes));
 
     const resumable = `${oneShot}_Thumbnail`;
     await tb.backend.storage.uploadResumable(resumable, bytes, {}, 'image/jpeg').done;
-    expect(digest(tb.office.objectBytes(resumable))).toBe(digest(bytes));
+    expect(digest(await tb.office.objectBytes(resumable))).toBe(digest(bytes));
   });
 });
 
@@ -291,7 +291,7 @@ describe('upload limit over HTTP', () => {
   let name: string;
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-limit-'));
-    engine = Engine.open({
+    engine = await Engine.open({
       dataDir: dir,
       publicUrl: 'http://127.0.0.1',
       maxUploadBytes: limit,
@@ -301,8 +301,8 @@ describe('upload limit over HTTP', () => {
     const session = await engine.accounts.signUp('limit@example.com', 'secret1');
     token = session.token;
     const uid = session.user.uid;
-    ops.addTask(engine, { id: 'T', task: { name: 'Limit' }, links: { a: { request: 'a' } } });
-    ops.set(engine, `users/${uid}/current_tasks/T`, { done: 0, in_qa: 0, version: 1 });
+    await ops.addTask(engine, { id: 'T', task: { name: 'Limit' }, links: { a: { request: 'a' } } });
+    await ops.set(engine, `users/${uid}/current_tasks/T`, { done: 0, in_qa: 0, version: 1 });
     name = `T/${uid}/a_${uid}_v1`;
   });
   afterAll(async () => {
@@ -341,9 +341,9 @@ describe('upload limit over HTTP', () => {
     expect(((await refused.json()) as { error: { code: string } }).error.code).toBe(
       'storage/quota-exceeded',
     );
-    expect(engine.objects.list('T/')).toEqual([]);
+    expect(await engine.objects.list('T/')).toEqual([]);
     expect((await put(streamed(limit))).status).toBe(200);
-    expect(engine.objects.list('T/').map((o) => o.size)).toEqual([limit]);
+    expect((await engine.objects.list('T/')).map((o) => o.size)).toEqual([limit]);
     engine.db.prepare('DELETE FROM objects').run();
   });
 });

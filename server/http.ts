@@ -399,8 +399,8 @@ export const ROUTES: readonly Route[] = [
     // the geocoder stand-in
     methods: ['GET'],
     path: '/6.2/geocode.json',
-    handle({ engine, res, url }) {
-      const answer = answerGeocodeRequest(engine, url.searchParams);
+    async handle({ engine, res, url }) {
+      const answer = await answerGeocodeRequest(engine, url.searchParams);
       sendJson(res, answer.status, answer.body);
     },
   },

@@ -49,7 +49,7 @@ describe('listener connections', () => {
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-listeners-'));
     const port = await freePort();
-    office = Engine.open({
+    office = await Engine.open({
       dataDir,
       publicUrl: `http://127.0.0.1:${port}`,
       passwordHashCost: TEST_PASSWORD_HASH_COST,

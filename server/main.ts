@@ -43,7 +43,7 @@ function storageStats(engine: Engine): CommitStats {
 async function serve(shared: boolean): Promise<void> {
   const instance = process.env[INSTANCE_ENV] !== undefined;
   const writer = shared ? commitsThroughWriter((request) => process.send?.(request)) : undefined;
-  const engine = Engine.open({
+  const engine = await Engine.open({
     ...settings.engine,
     // an instance started again beside running ones leaves their files alone
     sweep: !shared && process.env[SWEEP_ENV] !== '0',
@@ -81,7 +81,7 @@ async function serve(shared: boolean): Promise<void> {
 
 async function primary(): Promise<void> {
   // clean up after a crash once, before any process serves
-  Engine.open({ ...settings.engine, sweep: true }).close();
+  await (await Engine.open({ ...settings.engine, sweep: true })).close();
   // the one writer: every process's transactions commit on this connection
   const writer = SqliteStorage.open({
     dataDir: settings.engine.dataDir,

@@ -84,9 +84,7 @@ async function* chunksOf(source: ByteSource): AsyncIterable<Uint8Array> {
 }
 
 export class Objects {
-  /** The embedded database, for the back office's and the tests' synchronous look-ups. */
-  private readonly sqlite: SqliteStorage;
-  /** What requests go through: only the storage interface. */
+  /** What requests, the back office and the tests go through: only the storage interface. */
   private readonly storage: Storage;
   private readonly store: ObjectStore;
   private readonly objectDir: string;
@@ -106,13 +104,12 @@ export class Objects {
   private readonly inFlight = new Map<string, number>();
 
   constructor(
-    storage: SqliteStorage,
+    storage: Storage,
     dataDir: string,
     maxBytes: number,
     publicUrl: string,
     quotas: Partial<StorageQuotas> = {},
   ) {
-    this.sqlite = storage;
     this.storage = storage;
     this.store = storage.objects;
     this.maxBytes = maxBytes;
@@ -135,12 +132,12 @@ export class Objects {
    * After a crash: drop files no row points at and one-shot uploads that never finished (on the
    * embedded database, synchronously, before the data folder is served).
    */
-  sweep(): void {
-    const known = new Set(this.sqlite.objects.sync.files());
+  sweep(sqlite: SqliteStorage): void {
+    const known = new Set(sqlite.objects.sync.files());
     for (const file of fs.readdirSync(this.objectDir)) {
       if (!known.has(file)) fs.rmSync(path.join(this.objectDir, file), { force: true });
     }
-    const sessions = new Set(this.sqlite.objects.sync.sweepUploads(Date.now() - UPLOAD_SESSION_MS));
+    const sessions = new Set(sqlite.objects.sync.sweepUploads(Date.now() - UPLOAD_SESSION_MS));
     for (const file of fs.readdirSync(this.tmpDir)) {
       const id = file.startsWith('upload-') ? file.slice('upload-'.length) : undefined;
       if (!id || !sessions.has(id)) fs.rmSync(path.join(this.tmpDir, file), { force: true });
@@ -153,9 +150,9 @@ export class Objects {
     return name as string;
   }
 
-  /** The download address of a stored object, or undefined (the tests' synchronous look-up). */
-  urlOf(name: string): string | undefined {
-    return this.addressOf(name, this.sqlite.objects.sync.get(name)?.token);
+  /** The download address of a stored object, or undefined (for the tests). */
+  async urlOf(name: string): Promise<string | undefined> {
+    return this.addressOf(name, (await this.store.get(name))?.token);
   }
 
   /** The download address of an object with this token (none without a token). */
@@ -305,10 +302,12 @@ export class Objects {
   }
 
   /** What the participant holds and may hold (for the back office and the tests). */
-  usage(uid: string): { storedBytes: number; openUploads: number; reservedBytes: number } {
-    const open = this.sqlite.objects.sync.openUploads(uid, Date.now() - UPLOAD_SESSION_MS);
+  async usage(
+    uid: string,
+  ): Promise<{ storedBytes: number; openUploads: number; reservedBytes: number }> {
+    const open = await this.store.openUploads(uid, Date.now() - UPLOAD_SESSION_MS);
     return {
-      storedBytes: this.sqlite.objects.sync.storedBytes(uid),
+      storedBytes: await this.store.storedBytes(uid),
       openUploads: open.count,
       reservedBytes: open.bytes,
     };
@@ -462,16 +461,18 @@ export class Objects {
     };
   }
 
-  /** Stored objects whose names start with the prefix (back office and tests, synchronously). */
-  list(prefix: string): ObjectInfo[] {
-    return this.sqlite.objects.sync
-      .list(prefix)
-      .map((r) => ({ name: r.name, size: r.size, contentType: r.contentType }));
+  /** Stored objects whose names start with the prefix (back office and tests). */
+  async list(prefix: string): Promise<ObjectInfo[]> {
+    return (await this.store.list(prefix)).map((r) => ({
+      name: r.name,
+      size: r.size,
+      contentType: r.contentType,
+    }));
   }
 
-  /** The bytes of a stored object (back office and tests, synchronously). */
-  read(name: string): Buffer | undefined {
-    const row = this.sqlite.objects.sync.get(name);
-    return row ? fs.readFileSync(path.join(this.objectDir, row.file)) : undefined;
+  /** The bytes of a stored object (back office and tests). */
+  async read(name: string): Promise<Buffer | undefined> {
+    const row = await this.store.get(name);
+    return row ? fs.promises.readFile(path.join(this.objectDir, row.file)) : undefined;
   }
 }

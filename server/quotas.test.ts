@@ -19,7 +19,7 @@ describe('storage quotas', () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-quotas-'));
-    engine = Engine.open({
+    engine = await Engine.open({
       dataDir: dir,
       publicUrl: 'http://127.0.0.1',
       passwordHashCost: TEST_PASSWORD_HASH_COST,
@@ -28,7 +28,7 @@ describe('storage quotas', () => {
     });
     server = await listen(engine, 0);
     const items = Object.fromEntries('abcdefgh'.split('').map((i) => [i, { request: i }]));
-    ops.addTask(engine, { id: 'T', task: { name: 'Quota' }, links: items });
+    await ops.addTask(engine, { id: 'T', task: { name: 'Quota' }, links: items });
   });
   afterAll(async () => {
     await server.close();
@@ -38,7 +38,7 @@ describe('storage quotas', () => {
 
   async function participant(email: string) {
     const { token, user } = await engine.accounts.signUp(email, 'secret1');
-    ops.set(engine, `users/${user.uid}/current_tasks/T`, { done: 0, in_qa: 0, version: 1 });
+    await ops.set(engine, `users/${user.uid}/current_tasks/T`, { done: 0, in_qa: 0, version: 1 });
     const name = (item: string) => `T/${user.uid}/${item}_${user.uid}_v1`;
     const auth = { Authorization: `Bearer ${token}` };
     const put = (item: string, size: number) =>
@@ -56,7 +56,8 @@ describe('storage quotas', () => {
           args: { name: name(item), contentType: 'audio/mp4', size },
         }),
       });
-    const stored = () => engine.objects.list(`T/${user.uid}/`).map((o) => [o.name, o.size]);
+    const stored = async () =>
+      (await engine.objects.list(`T/${user.uid}/`)).map((o) => [o.name, o.size]);
     return { uid: user.uid, name, put, start, stored };
   }
 
@@ -69,10 +70,10 @@ describe('storage quotas', () => {
     const p = await participant('store@example.com');
     expect((await p.put('a', 600 * KiB)).status).toBe(200);
     expect(await codeOf(await p.put('b', 600 * KiB))).toEqual([413, 'storage/quota-exceeded']);
-    expect(p.stored()).toEqual([[p.name('a'), 600 * KiB]]);
+    expect(await p.stored()).toEqual([[p.name('a'), 600 * KiB]]);
     // a new version of the same object only needs room for the difference
     expect((await p.put('a', 900 * KiB)).status).toBe(200);
-    expect(p.stored()).toEqual([[p.name('a'), 900 * KiB]]);
+    expect(await p.stored()).toEqual([[p.name('a'), 900 * KiB]]);
     // an upload session reserves its size
     expect(await codeOf(await p.start('c', 200 * KiB))).toEqual([413, 'storage/quota-exceeded']);
   });
@@ -85,8 +86,8 @@ describe('storage quotas', () => {
     expect(statuses.filter((s) => s !== 200 && s !== 413)).toEqual([]);
     const accepted = statuses.filter((s) => s === 200).length;
     expect(accepted).toBeLessThanOrEqual(3);
-    expect(engine.objects.usage(p.uid).storedBytes).toBe(accepted * 300 * KiB);
-    expect(p.stored()).toHaveLength(accepted);
+    expect((await engine.objects.usage(p.uid)).storedBytes).toBe(accepted * 300 * KiB);
+    expect(await p.stored()).toHaveLength(accepted);
   });
 
   it('allows a few open uploads at once; a restarted upload of the same object takes its place', async () => {
@@ -94,7 +95,7 @@ describe('storage quotas', () => {
     for (const item of 'abc') expect((await p.start(item, 10 * KiB)).status).toBe(200);
     expect(await codeOf(await p.start('d', 10 * KiB))).toEqual([429, 'storage/quota-exceeded']);
     expect((await p.start('a', 10 * KiB)).status).toBe(200);
-    expect(engine.objects.usage(p.uid)).toEqual({
+    expect(await engine.objects.usage(p.uid)).toEqual({
       storedBytes: 0,
       openUploads: openUploads,
       reservedBytes: 30 * KiB,

@@ -220,22 +220,22 @@ describe('access rules', () => {
     tb = await startTestBackend();
     uid = await tb.office.createUser('owner@example.com', 'secret1');
     await tb.office.createUser('second@example.com', 'secret1');
-    tb.office.addTask({
+    await tb.office.addTask({
       id: 'T',
       task: { name: 'T', featured: true },
       links: { '1': { request: 'Ciao', number_required: 3 }, '2': { request: 'Due' } },
     });
-    tb.office.set('wallets/Claims', {});
-    tb.office.update(`users/${uid}`, { addressL1: 'Via Roma 1' });
-    tb.office.set(`users/${uid}/current_tasks/D`, { ...enrolment, done: 1 });
-    tb.office.set(cur(uid), enrolment);
-    tb.office.set(ver(uid), enrolment);
-    tb.office.set(`users/${uid}/current_tasks/P`, { version: 1, done: 0, in_qa: 0 });
-    tb.office.set(`users/${uid}/current_tasks/L`, enrolment);
-    tb.office.set(`users/${uid}/current_tasks/L/links/1`, record);
-    tb.office.set(`users/${uid}/previous_tasks/T`, {});
-    tb.office.set(`wallets/${uid}`, { current_wallet: 30 });
-    tb.office.set('website-services-offered/Translation', { checked: false, info: 'x' });
+    await tb.office.set('wallets/Claims', {});
+    await tb.office.update(`users/${uid}`, { addressL1: 'Via Roma 1' });
+    await tb.office.set(`users/${uid}/current_tasks/D`, { ...enrolment, done: 1 });
+    await tb.office.set(cur(uid), enrolment);
+    await tb.office.set(ver(uid), enrolment);
+    await tb.office.set(`users/${uid}/current_tasks/P`, { version: 1, done: 0, in_qa: 0 });
+    await tb.office.set(`users/${uid}/current_tasks/L`, enrolment);
+    await tb.office.set(`users/${uid}/current_tasks/L/links/1`, record);
+    await tb.office.set(`users/${uid}/previous_tasks/T`, {});
+    await tb.office.set(`wallets/${uid}`, { current_wallet: 30 });
+    await tb.office.set('website-services-offered/Translation', { checked: false, info: 'x' });
     owner = tb.newClient();
     second = tb.newClient();
     signedOut = tb.newClient();
@@ -256,10 +256,10 @@ describe('access rules', () => {
   }
 
   it.each(ownRows)('%s: owner %s, others refused', async (_name, allowed, call) => {
-    const claimsBefore = tb.office.get('wallets/Claims');
+    const claimsBefore = await tb.office.get('wallets/Claims');
     expect(await outcome(call(second, uid))).toBe('denied');
     expect(await outcome(call(signedOut, uid))).toBe('denied');
-    expect(tb.office.get('wallets/Claims')).toEqual(claimsBefore);
+    expect(await tb.office.get('wallets/Claims')).toEqual(claimsBefore);
     expect(await outcome(call(owner, uid))).toBe(allowed ? 'allowed' : 'denied');
   });
 
@@ -268,17 +268,22 @@ describe('access rules', () => {
     expect(await outcome(call(second, uid))).toBe(allowed ? 'allowed' : 'denied');
   });
 
-  it('refused writes change nothing', () => {
-    expect(tb.office.get(cur(uid))).toMatchObject({ validated: 0, rejected: 0, done: 0, in_qa: 0 });
-    expect(tb.office.get(`${cur(uid)}/links/1`)).toBeUndefined();
-    expect(tb.office.get(`users/${uid}/current_tasks/D`)).toEqual({ ...enrolment, done: 1 });
-    expect(tb.office.get(`users/${uid}/current_tasks/L`)).toEqual(enrolment);
-    expect(tb.office.get(`users/${uid}/current_tasks/P`)).toBeUndefined();
-    expect(tb.office.get('tasks/T/links/1')).toEqual({ request: 'Ciao', number_required: 3 });
-    expect(tb.office.get('tasks/T/user_data/_total_data')).toEqual({ in_qa: 0 });
-    expect(tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 30 });
-    expect(tb.office.get('wallets/Claims')).toEqual({ [uid]: 25 });
-    expect(tb.office.objects('T/').map((o) => o.name)).toEqual([
+  it('refused writes change nothing', async () => {
+    expect(await tb.office.get(cur(uid))).toMatchObject({
+      validated: 0,
+      rejected: 0,
+      done: 0,
+      in_qa: 0,
+    });
+    expect(await tb.office.get(`${cur(uid)}/links/1`)).toBeUndefined();
+    expect(await tb.office.get(`users/${uid}/current_tasks/D`)).toEqual({ ...enrolment, done: 1 });
+    expect(await tb.office.get(`users/${uid}/current_tasks/L`)).toEqual(enrolment);
+    expect(await tb.office.get(`users/${uid}/current_tasks/P`)).toBeUndefined();
+    expect(await tb.office.get('tasks/T/links/1')).toEqual({ request: 'Ciao', number_required: 3 });
+    expect(await tb.office.get('tasks/T/user_data/_total_data')).toEqual({ in_qa: 0 });
+    expect(await tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 30 });
+    expect(await tb.office.get('wallets/Claims')).toEqual({ [uid]: 25 });
+    expect((await tb.office.objects('T/')).map((o) => o.name)).toEqual([
       `T/${uid}/1_${uid}_v1`,
       `T/${uid}/2_${uid}_v1`,
     ]);
@@ -290,7 +295,7 @@ describe('claims', () => {
   let serial = 0;
   beforeAll(async () => {
     tb = await startTestBackend();
-    tb.office.set('wallets/Claims', {});
+    await tb.office.set('wallets/Claims', {});
   });
   afterAll(() => tb.close());
 
@@ -362,18 +367,18 @@ describe('claims', () => {
       who.address === undefined ? {} : { addressL1: who.address },
     );
     const other = await tb.office.createUser(`o${serial++}@example.com`, 'secret1');
-    if (who.balance !== undefined) tb.office.credit(uid, who.balance);
-    if (who.pending !== undefined) tb.office.update('wallets/Claims', { [uid]: who.pending });
+    if (who.balance !== undefined) await tb.office.credit(uid, who.balance);
+    if (who.pending !== undefined) await tb.office.update('wallets/Claims', { [uid]: who.pending });
     const client = tb.newClient();
     await client.auth.signIn(mail, 'secret1');
-    const before = tb.office.get('wallets/Claims');
+    const before = await tb.office.get('wallets/Claims');
     const call = client.docs.update('wallets/Claims', fields(uid, other));
     if (accepted) {
       await call;
-      expect(tb.office.get('wallets/Claims')).toEqual({ ...before, ...fields(uid, other) });
+      expect(await tb.office.get('wallets/Claims')).toEqual({ ...before, ...fields(uid, other) });
     } else {
       await expect(call).rejects.toThrow(/permission-denied/);
-      expect(tb.office.get('wallets/Claims')).toEqual(before);
+      expect(await tb.office.get('wallets/Claims')).toEqual(before);
     }
   });
 });

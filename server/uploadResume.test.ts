@@ -27,16 +27,16 @@ describe('a cut resumable upload sent again', () => {
 
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-resume-'));
-    engine = Engine.open({
+    engine = await Engine.open({
       dataDir: dir,
       publicUrl: 'http://127.0.0.1:1',
       passwordHashCost: TEST_PASSWORD_HASH_COST,
     });
     uid = await ops.createUser(engine, 'film@example.com', 'secret1');
-    ops.addTask(engine, { id: 'T', task: { name: 'T' }, links: { '1': { request: 'a' } } });
+    await ops.addTask(engine, { id: 'T', task: { name: 'T' }, links: { '1': { request: 'a' } } });
     const start = { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1 };
-    ops.set(engine, `users/${uid}/current_tasks/T`, start);
-    ops.set(engine, `tasks/T/user_data/${uid}/versions/version_1`, start);
+    await ops.set(engine, `users/${uid}/current_tasks/T`, start);
+    await ops.set(engine, `tasks/T/user_data/${uid}/versions/version_1`, start);
     cut = cutUpload();
     const transport = cut.wrap(createInProcessTransport(engine));
     // no retries of its own: the cut ends the first upload
@@ -72,7 +72,9 @@ describe('a cut resumable upload sent again', () => {
     expect(sent() - SIZE).toBe(resentBytes);
     expect(progress[0]).toBe(secondSeed === 1 ? half : CHUNK);
     expect(progress[progress.length - 1]).toBe(SIZE);
-    expect(Buffer.from(engine.objects.read(name()) ?? []).equals(Buffer.from(again))).toBe(true);
+    expect(Buffer.from((await engine.objects.read(name())) ?? []).equals(Buffer.from(again))).toBe(
+      true,
+    );
   });
 
   it('starts over once the back end has dropped the session', async () => {
@@ -90,8 +92,8 @@ describe('a cut resumable upload sent again', () => {
 
     await client.storage.uploadResumable(name(), bytesOf(1), {}, 'video/webm').done;
     expect(sent()).toBe(SIZE / 2 + SIZE);
-    expect(Buffer.from(engine.objects.read(name()) ?? []).equals(Buffer.from(bytesOf(1)))).toBe(
-      true,
-    );
+    expect(
+      Buffer.from((await engine.objects.read(name())) ?? []).equals(Buffer.from(bytesOf(1))),
+    ).toBe(true);
   });
 });

@@ -22,25 +22,25 @@ export interface TestOffice {
   seedDemo(): Promise<DemoSeed>;
   /** An account; its users document gets id, email, creationDate and `doc` (null: no document). */
   createUser(email: string, password: string, doc?: DocData | null): Promise<string>;
-  addTask(file: { id: string; task: DocData; links?: Record<string, DocData> }): void;
+  addTask(file: { id: string; task: DocData; links?: Record<string, DocData> }): Promise<void>;
   /** The participant has started attempt `version` of the task (its three documents, zeroed). */
-  enrol(uid: string, taskId: string, version?: number): void;
+  enrol(uid: string, taskId: string, version?: number): Promise<void>;
   /** Addresses the geocoder stand-in resolves (`add-addresses`). */
-  addAddresses(addresses: GazetteerAddress[]): void;
-  validate(uid: string, task: string, item: string): void;
-  reject(uid: string, task: string, item: string, reasons: string[]): void;
-  credit(uid: string, euros: number): void;
-  archive(uid: string, task: string): void;
-  settleClaim(uid: string): void;
-  get(path: string): DocData | undefined;
-  list(path: string): DocSnapshot[];
-  objects(prefix: string): { name: string; size: number; contentType: string }[];
+  addAddresses(addresses: GazetteerAddress[]): Promise<void>;
+  validate(uid: string, task: string, item: string): Promise<void>;
+  reject(uid: string, task: string, item: string, reasons: string[]): Promise<void>;
+  credit(uid: string, euros: number): Promise<void>;
+  archive(uid: string, task: string): Promise<void>;
+  settleClaim(uid: string): Promise<void>;
+  get(path: string): Promise<DocData | undefined>;
+  list(path: string): Promise<DocSnapshot[]>;
+  objects(prefix: string): Promise<{ name: string; size: number; contentType: string }[]>;
   /** The bytes of a stored object, or undefined. */
-  objectBytes(name: string): Uint8Array | undefined;
+  objectBytes(name: string): Promise<Uint8Array | undefined>;
   /** A raw write as staff (no access rules). */
-  set(path: string, data: DocData): void;
-  update(path: string, data: DocData): void;
-  remove(path: string): void;
+  set(path: string, data: DocData): Promise<void>;
+  update(path: string, data: DocData): Promise<void>;
+  remove(path: string): Promise<void>;
 }
 
 export interface TestBackend {
@@ -63,7 +63,7 @@ export interface TestBackend {
   /** The key the geocoder stand-in accepts. */
   geocoderApiKey: string;
   /** The geocoder stand-in's answer to a request address, as the server would send it. */
-  geocode(url: URL): { status: number; body: unknown };
+  geocode(url: URL): Promise<{ status: number; body: unknown }>;
   /** The loopback server's address (loopback mode only). */
   url?: string;
   /** HTTP requests the loopback server has answered so far (loopback mode only). */
@@ -92,6 +92,17 @@ export interface TestBackendOptions {
 
 const enc = (data: DocData) => encode(data) as JsonMap;
 
+/** How the office's writes run (see `runOfficeWritesWith`). */
+let runWrite = <T>(write: () => Promise<T>): Promise<T> => write();
+
+/**
+ * Runs every write of the tests' office through `run`: the app's tests run them inside act(), so
+ * that what a write tells the screens' listeners lands inside it.
+ */
+export function runOfficeWritesWith(run: <T>(write: () => Promise<T>) => Promise<T>): void {
+  runWrite = run;
+}
+
 const live = new Set<TestBackend>();
 
 /** The test back ends not closed yet (the shared after-each step lets them come to rest). */
@@ -109,7 +120,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const ownDir = !options.dataDir;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-test-'));
   const publicUrl = 'http://127.0.0.1:8787';
-  const engine = Engine.open({
+  const engine = await Engine.open({
     dataDir,
     publicUrl,
     passwordHashCost: TEST_PASSWORD_HASH_COST,
@@ -158,7 +169,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     return client;
   };
 
-  const office: TestOffice = {
+  const writes: Omit<TestOffice, 'get' | 'list' | 'objects' | 'objectBytes'> = {
     seedDemo: () => seedDemo(engine, { publicUrl: server?.url ?? publicUrl }),
     createUser: (email, password, doc = {}) =>
       ops.createUser(engine, email, password, doc === null ? null : enc(doc)),
@@ -170,34 +181,46 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
           Object.entries(file.links ?? {}).map(([id, item]) => [id, enc(item)]),
         ),
       }),
-    enrol: (uid, taskId, version = 1) => {
+    enrol: async (uid, taskId, version = 1) => {
       const start = { done: 0, in_qa: 0, validated: 0, rejected: 0, version };
-      ops.set(engine, `users/${uid}/current_tasks/${taskId}`, start);
-      ops.set(engine, `tasks/${taskId}/user_data/${uid}`, { current_version: version });
-      ops.set(engine, `tasks/${taskId}/user_data/${uid}/versions/version_${version}`, start);
+      await ops.set(engine, `users/${uid}/current_tasks/${taskId}`, start);
+      await ops.set(engine, `tasks/${taskId}/user_data/${uid}`, { current_version: version });
+      await ops.set(engine, `tasks/${taskId}/user_data/${uid}/versions/version_${version}`, start);
     },
-    addAddresses: (addresses) => void ops.addAddresses(engine, addresses),
-    validate: (uid, task, item) => void ops.validate(engine, uid, task, item),
-    reject: (uid, task, item, reasons) => void ops.reject(engine, uid, task, item, reasons),
-    credit: (uid, euros) => void ops.credit(engine, uid, euros),
-    archive: (uid, task) => void ops.archive(engine, uid, task),
-    settleClaim: (uid) => void ops.settleClaim(engine, uid),
-    get: (p) => {
-      const data = ops.get(engine, p);
-      return data === undefined ? undefined : (decode(data) as DocData);
-    },
-    list: (p) =>
-      ops
-        .list(engine, p)
-        .map((s) => ({ id: s.id, exists: s.exists, data: decode(s.data) as DocData })),
-    objects: (prefix) => ops.objects(engine, prefix),
-    objectBytes: (name) => {
-      const bytes = engine.objects.read(name);
-      return bytes ? new Uint8Array(bytes) : undefined;
-    },
+    addAddresses: async (addresses) => void (await ops.addAddresses(engine, addresses)),
+    validate: async (uid, task, item) => void (await ops.validate(engine, uid, task, item)),
+    reject: async (uid, task, item, reasons) =>
+      void (await ops.reject(engine, uid, task, item, reasons)),
+    credit: async (uid, euros) => void (await ops.credit(engine, uid, euros)),
+    archive: async (uid, task) => void (await ops.archive(engine, uid, task)),
+    settleClaim: async (uid) => void (await ops.settleClaim(engine, uid)),
     set: (p, data) => ops.set(engine, p, enc(data)),
     update: (p, data) => ops.update(engine, p, enc(data)),
     remove: (p) => ops.remove(engine, p),
+  };
+  const office: TestOffice = {
+    ...(Object.fromEntries(
+      Object.entries(writes).map(([name, write]) => [
+        name,
+        (...args: unknown[]) =>
+          runWrite(() => (write as (...a: unknown[]) => Promise<unknown>)(...args)),
+      ]),
+    ) as typeof writes),
+    get: async (p) => {
+      const data = await ops.get(engine, p);
+      return data === undefined ? undefined : (decode(data) as DocData);
+    },
+    list: async (p) =>
+      (await ops.list(engine, p)).map((s) => ({
+        id: s.id,
+        exists: s.exists,
+        data: decode(s.data) as DocData,
+      })),
+    objects: (prefix) => ops.objects(engine, prefix),
+    objectBytes: async (name) => {
+      const bytes = await engine.objects.read(name);
+      return bytes ? new Uint8Array(bytes) : undefined;
+    },
   };
 
   const isSettled = () => {
@@ -229,7 +252,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       clients.forEach((c) => c.close());
       await proxy?.close();
       await server?.close();
-      engine.close();
+      await engine.close();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

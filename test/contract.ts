@@ -166,19 +166,19 @@ export function describeBackendContract(
 
       it('deletes the account with its users document, and keeps its other documents', async () => {
         const { client, mail, uid } = await participant();
-        tb.office.set(`users/${uid}/current_tasks/T1`, { done: 1 });
-        tb.office.set(`wallets/${uid}`, { current_wallet: 12 });
-        tb.office.set('wallets/Claims', { [uid]: 10 });
+        await tb.office.set(`users/${uid}/current_tasks/T1`, { done: 1 });
+        await tb.office.set(`wallets/${uid}`, { current_wallet: 12 });
+        await tb.office.set('wallets/Claims', { [uid]: 10 });
         // the document never goes without the account
         expect((await failure(client.docs.remove(`users/${uid}`))).code).toBe('permission-denied');
-        expect(tb.office.get(`users/${uid}`)?.id).toBe(uid);
+        expect((await tb.office.get(`users/${uid}`))?.id).toBe(uid);
         await client.auth.reauthenticate(mail, 'secret1');
         await client.auth.deleteAccount();
         expect(client.auth.currentUser()).toBeNull();
-        expect(tb.office.get(`users/${uid}`)).toBeUndefined();
-        expect(tb.office.get(`users/${uid}/current_tasks/T1`)).toEqual({ done: 1 });
-        expect(tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 12 });
-        expect(tb.office.get('wallets/Claims')).toEqual({ [uid]: 10 });
+        expect(await tb.office.get(`users/${uid}`)).toBeUndefined();
+        expect(await tb.office.get(`users/${uid}/current_tasks/T1`)).toEqual({ done: 1 });
+        expect(await tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 12 });
+        expect(await tb.office.get('wallets/Claims')).toEqual({ [uid]: 10 });
         expect((await failure(tb.newClient().auth.signIn(mail, 'secret1'))).code).toBe(
           'auth/user-not-found',
         );
@@ -233,7 +233,7 @@ export function describeBackendContract(
           (await failure(client.docs.update(`users/${uid}/current_tasks/none`, { Nome: 'x' })))
             .code,
         ).toBe('not-found');
-        expect(tb.office.get(`users/${uid}/current_tasks/none`)).toBeUndefined();
+        expect(await tb.office.get(`users/${uid}/current_tasks/none`)).toBeUndefined();
       });
 
       it('replaces whole documents, increments and deletes fields', async () => {
@@ -245,14 +245,14 @@ export function describeBackendContract(
           level: increment(1),
           Nome: deleteField(),
         });
-        expect(tb.office.get(path)).toEqual({ id: uid, points: 1, level: 2 });
+        expect(await tb.office.get(path)).toEqual({ id: uid, points: 1, level: 2 });
         await client.docs.set(path, { id: uid, points: 0, level: 3 });
-        expect(tb.office.get(path)).toEqual({ id: uid, points: 0, level: 3 });
+        expect(await tb.office.get(path)).toEqual({ id: uid, points: 0, level: 3 });
       });
 
       it('applies a batch in order, all or none, and tells each listener once', async () => {
         const { client, uid } = await participant({ firstName: 'Ada' });
-        tb.office.addTask({ id: 'B1', task: {}, links: {} });
+        await tb.office.addTask({ id: 'B1', task: {}, links: {} });
         const profile = `users/${uid}`;
         const task = `${profile}/current_tasks/B1`;
         const seen: unknown[] = [];
@@ -269,13 +269,13 @@ export function describeBackendContract(
             data: { points: increment(3), lastName: deleteField() },
           },
         ]);
-        expect(tb.office.get(task)).toEqual({ version: 1, Age: '10_50' });
-        expect(tb.office.get(profile)).toMatchObject({ firstName: 'Ada', points: 5 });
-        expect(tb.office.get(profile)?.lastName).toBeUndefined();
+        expect(await tb.office.get(task)).toEqual({ version: 1, Age: '10_50' });
+        expect(await tb.office.get(profile)).toMatchObject({ firstName: 'Ada', points: 5 });
+        expect((await tb.office.get(profile))?.lastName).toBeUndefined();
 
         // a missing document, a refused write, a bad value: nothing of the batch is stored
         const other = await participant();
-        const keep = JSON.stringify([tb.office.get(profile), tb.office.get(task)]);
+        const keep = JSON.stringify([await tb.office.get(profile), await tb.office.get(task)]);
         const refusals: [string, BatchWrite[]][] = [
           [
             'not-found',
@@ -309,9 +309,11 @@ export function describeBackendContract(
         ];
         for (const [code, writes] of refusals) {
           expect((await failure(client.docs.batch(writes))).code).toBe(code);
-          expect(JSON.stringify([tb.office.get(profile), tb.office.get(task)])).toBe(keep);
+          expect(JSON.stringify([await tb.office.get(profile), await tb.office.get(task)])).toBe(
+            keep,
+          );
         }
-        expect(tb.office.get(`users/${other.uid}`)?.firstName).toBeUndefined();
+        expect((await tb.office.get(`users/${other.uid}`))?.firstName).toBeUndefined();
 
         // two updates of one document in a batch reach its listener as one change
         await client.docs.update(profile, { points: 100 });
@@ -322,21 +324,21 @@ export function describeBackendContract(
       it('lists a collection in ascending id order, with both filters', async () => {
         const { client } = await participant();
         const root = `lists${serial++}`;
-        tb.office.set(`${root}/b`, { featured: true, language: ['It', 'En'] });
-        tb.office.set(`${root}/a`, { featured: false, language: ['It'] });
-        tb.office.set(`${root}/c`, { featured: true, language: ['Fr'] });
-        tb.office.set(`${root}/10`, { featured: true, language: ['It'] });
+        await tb.office.set(`${root}/b`, { featured: true, language: ['It', 'En'] });
+        await tb.office.set(`${root}/a`, { featured: false, language: ['It'] });
+        await tb.office.set(`${root}/c`, { featured: true, language: ['Fr'] });
+        await tb.office.set(`${root}/10`, { featured: true, language: ['It'] });
         // the participant may list tasks only; the office's raw listing shows the order
-        expect(tb.office.list(root).map((s) => s.id)).toEqual(['10', 'a', 'b', 'c']);
-        tb.office.addTask({
+        expect((await tb.office.list(root)).map((s) => s.id)).toEqual(['10', 'a', 'b', 'c']);
+        await tb.office.addTask({
           id: `${root}-t1`,
           task: { featured: true, language: ['It'], countryCode: ['NC'] },
         });
-        tb.office.addTask({
+        await tb.office.addTask({
           id: `${root}-t2`,
           task: { featured: false, language: ['It'], countryCode: ['IT'] },
         });
-        tb.office.addTask({
+        await tb.office.addTask({
           id: `${root}-t3`,
           task: { featured: true, language: ['En'], countryCode: ['IT'] },
         });
@@ -364,23 +366,23 @@ export function describeBackendContract(
 
       it('adds up concurrent bookings from many participants exactly', async () => {
         const items = Array.from({ length: 5 }, (_, i) => String(i + 1));
-        tb.office.addTask({
+        await tb.office.addTask({
           id: 'busy',
           task: { name: 'Busy' },
           links: Object.fromEntries(items.map((id) => [id, { number_required: 5 }])),
         });
         const people = await Promise.all(Array.from({ length: 8 }, () => participant()));
-        for (const { uid } of people) tb.office.enrol(uid, 'busy');
+        for (const { uid } of people) await tb.office.enrol(uid, 'busy');
         await Promise.all(
           people.flatMap(({ client, uid }) =>
             items.map((item) => bookItem(client, { taskId: 'busy', uid, version: 1 }, item)),
           ),
         );
         for (const item of items)
-          expect(tb.office.get(`tasks/busy/links/${item}`)?.number_completion).toBe(8);
-        expect(tb.office.get('tasks/busy/user_data/_total_data')?.in_qa).toBe(40);
+          expect((await tb.office.get(`tasks/busy/links/${item}`))?.number_completion).toBe(8);
+        expect((await tb.office.get('tasks/busy/user_data/_total_data'))?.in_qa).toBe(40);
         for (const { uid } of people)
-          expect(tb.office.get(`users/${uid}/current_tasks/busy`)).toMatchObject({
+          expect(await tb.office.get(`users/${uid}/current_tasks/busy`)).toMatchObject({
             done: 5,
             in_qa: 5,
           });
@@ -403,7 +405,7 @@ export function describeBackendContract(
         const { client, uid } = await participant({ firstName: 'Keep' });
         const error = await failure(call(client, uid));
         expect(error.code).toBe('invalid-argument');
-        expect(tb.office.get(`users/${uid}`)?.firstName).toBe('Keep');
+        expect((await tb.office.get(`users/${uid}`))?.firstName).toBe('Keep');
       });
 
       it('lets a signed-out client do nothing but auth calls', async () => {
@@ -419,7 +421,7 @@ export function describeBackendContract(
     describe('listeners', () => {
       it('deliver the present state at once, then every change in order, until unsubscribed', async () => {
         const { client, uid } = await participant();
-        tb.office.addTask({ id: 'L1', task: {}, links: {} });
+        await tb.office.addTask({ id: 'L1', task: {}, links: {} });
         const path = `users/${uid}/current_tasks/L1`;
         const seen: unknown[] = [];
         const stop = client.docs.listen(path, (s) =>
@@ -428,7 +430,7 @@ export function describeBackendContract(
         await eventually(() => seen.length === 1);
         await client.docs.set(path, { answer: 0, version: 1 });
         for (let i = 1; i <= 5; i++) await client.docs.update(path, { answer: i });
-        tb.office.update(path, { answer: 10 });
+        await tb.office.update(path, { answer: 10 });
         await eventually(() => seen.length === 8);
         expect(seen).toEqual(['missing', 0, 1, 2, 3, 4, 5, 10]);
         stop();
@@ -439,14 +441,14 @@ export function describeBackendContract(
 
       it('come back after a dropped connection with the latest state', async () => {
         const { client, uid } = await participant();
-        tb.office.credit(uid, 1);
+        await tb.office.credit(uid, 1);
         const balances: unknown[] = [];
         client.docs.listen(`wallets/${uid}`, (s) => balances.push(s.data?.current_wallet));
         await eventually(() => balances.length === 1);
         tb.dropConnections();
-        tb.office.credit(uid, 2);
+        await tb.office.credit(uid, 2);
         await eventually(() => balances.includes(3));
-        tb.office.credit(uid, 4);
+        await tb.office.credit(uid, 4);
         await eventually(() => balances[balances.length - 1] === 7);
         expect(balances[0]).toBe(1);
       });
@@ -454,9 +456,9 @@ export function describeBackendContract(
       it('show a participant only their own claim', async () => {
         const a = await participant({ addressL1: 'Via Roma 1' });
         const b = await participant({ addressL1: 'Rue de Rivoli 2' });
-        tb.office.credit(a.uid, 10);
-        tb.office.credit(b.uid, 30);
-        if (!tb.office.get('wallets/Claims')) tb.office.set('wallets/Claims', {});
+        await tb.office.credit(a.uid, 10);
+        await tb.office.credit(b.uid, 30);
+        if (!(await tb.office.get('wallets/Claims'))) await tb.office.set('wallets/Claims', {});
         const seenByA: unknown[] = [];
         a.client.docs.listen('wallets/Claims', (s) => seenByA.push(s.data));
         await eventually(() => seenByA.length === 1);
@@ -465,7 +467,7 @@ export function describeBackendContract(
         await eventually(() => seenByA.length === 3);
         expect(seenByA.slice(1)).toEqual([{}, { [a.uid]: 10 }]);
         expect((await b.client.docs.get('wallets/Claims')).data).toEqual({ [b.uid]: 25 });
-        expect(tb.office.get('wallets/Claims')).toMatchObject({ [a.uid]: 10, [b.uid]: 25 });
+        expect(await tb.office.get('wallets/Claims')).toMatchObject({ [a.uid]: 10, [b.uid]: 25 });
       });
     });
 
@@ -474,15 +476,15 @@ export function describeBackendContract(
 
       it('stores exactly the bytes sent and gives an unguessable download address', async () => {
         const { client, uid } = await participant();
-        tb.office.addTask({ id: 'T1', task: {}, links: { 'word 03': {} } });
-        tb.office.set(`users/${uid}/current_tasks/T1`, { version: 2 });
+        await tb.office.addTask({ id: 'T1', task: {}, links: { 'word 03': {} } });
+        await tb.office.set(`users/${uid}/current_tasks/T1`, { version: 2 });
         const name = `T1/${uid}/word 03_${uid}_v2`;
         const body = bytes(5000);
         await client.storage.upload(name, body, 'audio/webm');
         const url = await client.storage.downloadUrl(name);
         expect(url).toMatch(/\/o\/[^?]+\?token=[\w-]{20,}$/);
-        expect(tb.office.objectBytes(name)).toEqual(body);
-        expect(tb.office.objects(`T1/${uid}/`)).toEqual([
+        expect(await tb.office.objectBytes(name)).toEqual(body);
+        expect(await tb.office.objects(`T1/${uid}/`)).toEqual([
           { name, size: 5000, contentType: 'audio/webm' },
         ]);
         // a second upload under the same name replaces the object and keeps its address
@@ -510,8 +512,8 @@ export function describeBackendContract(
         ],
       ])('uploads %s in chunks with progress reports', async (_case, wrap) => {
         const { client, uid } = await participant();
-        tb.office.addTask({ id: 'T2', task: {}, links: { clip: {} } });
-        tb.office.enrol(uid, 'T2');
+        await tb.office.addTask({ id: 'T2', task: {}, links: { clip: {} } });
+        await tb.office.enrol(uid, 'T2');
         const name = `T2/${uid}/clip_${uid}_v1`;
         const body = bytes(700 * 1024 + 5);
         const progress: number[] = [];
@@ -530,7 +532,7 @@ export function describeBackendContract(
         expect(progress.length).toBeGreaterThanOrEqual(3);
         expect([...progress].sort((x, y) => x - y)).toEqual(progress);
         expect(progress[progress.length - 1]).toBe(body.length);
-        expect(sameBytes(tb.office.objectBytes(name), body)).toBe(true);
+        expect(sameBytes(await tb.office.objectBytes(name), body)).toBe(true);
       });
 
       it("refuses objects outside the participant's own folder", async () => {
@@ -544,7 +546,7 @@ export function describeBackendContract(
         });
         await expect(task.done).rejects.toThrow(/storage\/unauthorized/);
         expect(errors).toHaveLength(1);
-        expect(tb.office.objects(`T1/${other.uid}/`)).toEqual([]);
+        expect(await tb.office.objects(`T1/${other.uid}/`)).toEqual([]);
       });
     });
   });

@@ -1,5 +1,6 @@
-import { cleanupAsync, configure } from '@testing-library/react-native';
+import { act, cleanupAsync, configure } from '@testing-library/react-native';
 
+import { runOfficeWritesWith } from './backend';
 import { settle } from './renderScreen';
 
 // The screens talk to a real back end; on a loaded machine a second is too short a wait.
@@ -8,6 +9,9 @@ configure({ asyncUtilTimeout: 5000 });
 // Our own after-each step instead of the library's automatic clean-up (switched off in setup.ts):
 // a test that ends while the back end still answers its screen lets those answers land, inside
 // act(), before the screen is unmounted; nothing of one test reaches into the next.
+// what a write of the tests' office tells the screens' listeners lands inside act()
+runOfficeWritesWith((write) => act(write));
+
 beforeAll(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 });

@@ -21,7 +21,7 @@ describe('test back end in the app project', () => {
     const seen: unknown[] = [];
     const stop = tb.backend.docs.listen(`wallets/${uid}`, (s) => seen.push(s.data?.current_wallet));
     await waitUntil(() => seen.length === 1);
-    tb.office.credit(uid, 5);
+    await tb.office.credit(uid, 5);
     await waitUntil(() => seen.length === 2);
     expect(seen).toEqual([undefined, 5]);
     stop();

@@ -72,7 +72,7 @@ describe('Registration screen', () => {
     await settle(tb);
     expect(screen.queryByTestId('ui.alert')).toBeNull();
     expect(screen.queryByTestId('auth.registration.spinner')).toBeNull();
-    expect(tb.engine.office.accountByEmail('ann@example.com')).toBeUndefined();
+    expect(await tb.engine.storage.accounts.byEmail('ann@example.com')).toBeUndefined();
   });
 
   it.each([
@@ -99,7 +99,7 @@ describe('Registration screen', () => {
     fireEvent.press(screen.getByTestId('auth.registration.terms'));
     fireEvent.press(screen.getByTestId('auth.registration.submit'));
     expect(await screen.findByTestId('ui.alert.title')).toHaveTextContent("Passwords don't match.");
-    expect(tb.engine.office.accountByEmail('ann@example.com')).toBeUndefined();
+    expect(await tb.engine.storage.accounts.byEmail('ann@example.com')).toBeUndefined();
   });
 
   it('creates the account: names as typed, blanks out of address and passwords, the record in store and document', async () => {
@@ -127,7 +127,7 @@ describe('Registration screen', () => {
       lastName: "O'Neil ",
     });
     expect(stored.creationDate).toBeInstanceOf(Timestamp);
-    await waitFor(() => expect(tb.office.get(`users/${uid}`)).toEqual(stored));
+    await waitFor(async () => expect(await tb.office.get(`users/${uid}`)).toEqual(stored));
     // still waiting: the root takes over
     expect(screen.getByTestId('auth.registration.spinner')).toBeTruthy();
     await tb.newClient().auth.signIn('ann@example.com', 'secret-1');
@@ -153,8 +153,8 @@ describe('Registration screen', () => {
     fill(ann);
     fireEvent.press(screen.getByTestId('auth.registration.terms'));
     fireEvent.press(screen.getByTestId('auth.registration.submit'));
-    await waitFor(() => expect(tb.office.list('users')).toHaveLength(1));
-    expect(tb.office.list('users')[0]?.data?.email).toBe('ann@example.com');
+    await waitFor(async () => expect(await tb.office.list('users')).toHaveLength(1));
+    expect((await tb.office.list('users'))[0]?.data?.email).toBe('ann@example.com');
     expect(screen.getByTestId('auth.registration.spinner')).toBeTruthy();
   });
 
@@ -166,7 +166,7 @@ describe('Registration screen', () => {
     expect(await screen.findByTestId('ui.alert.title')).toHaveTextContent(
       'Your account could not be created. Please try again.',
     );
-    expect(tb.engine.office.accountByEmail('ann@example.com')).toBeUndefined();
+    expect(await tb.engine.storage.accounts.byEmail('ann@example.com')).toBeUndefined();
     expect(tb.backend.auth.currentUser()).toBeNull();
     expect(currentSession().state.id).toBe('');
     fireEvent.press(screen.getByTestId('ui.alert.button.0'));

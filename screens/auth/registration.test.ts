@@ -41,7 +41,7 @@ it.each([
   if (failedWrites) faults.fail('set', /^users\//, failedWrites);
   const created: UserRecord[] = [];
   expect(await register(faults.backend, account(email), (r) => created.push(r))).toEqual(result);
-  expect(tb.engine.office.accountByEmail(email) !== undefined).toBe(hasAccount);
+  expect((await tb.engine.storage.accounts.byEmail(email)) !== undefined).toBe(hasAccount);
   // the store had the record as soon as the account existed; the document holds the same
-  if (result.ok) expect(tb.office.get(`users/${created[0]?.id}`)).toMatchObject({ email });
+  if (result.ok) expect(await tb.office.get(`users/${created[0]?.id}`)).toMatchObject({ email });
 });

@@ -50,7 +50,7 @@ const current = () => `users/${uid}/current_tasks/${taskId}`;
 const attempt = (n = 1) => `tasks/${taskId}/user_data/${uid}/versions/version_${n}`;
 
 /** A photo task with these items, which the participant has started (attempt `version`). */
-function enrol(
+async function enrol(
   links: Record<string, DocData>,
   {
     task = {},
@@ -61,11 +61,11 @@ function enrol(
 ) {
   taskId = `C${++taskSeq}`;
   const record = { task_type: `Camera Task / ${kind}`, max_submit_per_user: 10, ...task };
-  tb.office.addTask({ id: taskId, task: record, links });
+  await tb.office.addTask({ id: taskId, task: record, links });
   const counters = { done: 0, in_qa: 0, validated: 0, rejected: 0, version };
-  tb.office.set(current(), { ...counters, ...answers });
-  tb.office.set(`tasks/${taskId}/user_data/${uid}`, { current_version: version });
-  tb.office.set(attempt(version), { ...counters });
+  await tb.office.set(current(), { ...counters, ...answers });
+  await tb.office.set(`tasks/${taskId}/user_data/${uid}`, { current_version: version });
+  await tb.office.set(attempt(version), { ...counters });
   return { id: taskId, ...record };
 }
 
@@ -108,14 +108,14 @@ function foundAllSince(): () => boolean {
   return () => recentLog().slice(recentLog().lastIndexOf(mark)).includes('all found');
 }
 
-const counters = (path: string) => {
-  const doc = tb.office.get(path) ?? {};
+const counters = async (path: string) => {
+  const doc = (await tb.office.get(path)) ?? {};
   return { done: doc.done, in_qa: doc.in_qa };
 };
 
 describe('the container', () => {
-  function showContainer(taskType: string, fields: DocData = {}) {
-    const task = enrol(itemsOf('1'), { task: fields });
+  async function showContainer(taskType: string, fields: DocData = {}) {
+    const task = await enrol(itemsOf('1'), { task: fields });
     return renderScreen(CameraTaskScreen, {
       backend: tb.backend,
       user,
@@ -127,7 +127,7 @@ describe('the container', () => {
   it.each(['Camera Task / Photo ', 'Camera Task/Photo/extra', 'Camera Task'])(
     '%j shows the Photo screen beside its history',
     async (taskType) => {
-      showContainer(taskType);
+      await showContainer(taskType);
       expect(await requestText()).toBe('photo of 1');
       expect(screen.getByTestId('camera.tabs.task')).toHaveTextContent(/^(TASK)+$/);
       expect(screen.getByTestId('camera.tabs.history')).toHaveTextContent(/^(HISTORY)+$/);
@@ -135,7 +135,7 @@ describe('the container', () => {
   );
 
   it('shows the typed form for Photo 2', async () => {
-    showContainer('Camera Task / Photo 2', { required_info: { n: { type: 'number' } } });
+    await showContainer('Camera Task / Photo 2', { required_info: { n: { type: 'number' } } });
     expect(await requestText()).toBe('photo of 1');
     expect(await screen.findByTestId('camera.info.field.n')).toBeTruthy();
   });
@@ -143,7 +143,7 @@ describe('the container', () => {
   it.each(['Camera Task / photo', 'Camera Task / Photo2', 'Camera Task / Selfie'])(
     '%j gets the way back, not a spinner',
     async (taskType) => {
-      showContainer(taskType);
+      await showContainer(taskType);
       expect(
         screen.getByText('This task cannot be shown in this version of the app.'),
       ).toBeTruthy();
@@ -155,7 +155,7 @@ describe('the container', () => {
 describe('the item on offer', () => {
   it('shows the request, the instructions and the example, and the progress against the limit', async () => {
     show(
-      enrol(
+      await enrol(
         {
           door: {
             request: 'A front door',
@@ -179,7 +179,7 @@ describe('the item on offer', () => {
 
   it.each([undefined, ''])('an item with demo_img %j shows no example', async (demo) => {
     show(
-      enrol({
+      await enrol({
         a: { request: 'r', instructions: 'i', ...(demo === undefined ? {} : { demo_img: demo }) },
       }),
     );
@@ -189,15 +189,15 @@ describe('the item on offer', () => {
   });
 
   it('names an item without a request by its key, and takes its picture', async () => {
-    show(enrol({ 'shop sign': { instructions: 'Any shop' } }));
+    show(await enrol({ 'shop sign': { instructions: 'Any shop' } }));
     expect(await requestText()).toBe('shop sign');
     await pickPicture();
     await upload();
-    expect(tb.office.get(`${current()}/links/shop sign`)?.requested_item).toBe('');
+    expect((await tb.office.get(`${current()}/links/shop sign`))?.requested_item).toBe('');
   });
 
   it('reads "Completed: N / " for a task without a limit', async () => {
-    const task = enrol(itemsOf('1'), { task: { max_submit_per_user: undefined } });
+    const task = await enrol(itemsOf('1'), { task: { max_submit_per_user: undefined } });
     delete (task as DocData).max_submit_per_user;
     show(task);
     await requestText();
@@ -206,7 +206,7 @@ describe('the item on offer', () => {
 
   it('offers 2, 10, a1 in that order, skipping a full item', async () => {
     show(
-      enrol({
+      await enrol({
         ...itemsOf('10', '2', 'a1'),
         full: { request: 'photo of full', number_completion: 5, number_required: 5 },
       }),
@@ -226,7 +226,7 @@ describe('the item on offer', () => {
 
 describe('an upload', () => {
   it('stores the picture and its thumbnail under the item key and books them with six writes', async () => {
-    const task = enrol(
+    const task = await enrol(
       { 'big red car': { request: 'A big red car', instructions: 'all of it' } },
       { version: 2 },
     );
@@ -240,41 +240,41 @@ describe('an upload', () => {
     await upload();
 
     const media = `${taskId}/${uid}/big_red car_${uid}_v2`;
-    const stored = tb.office.objects(`${taskId}/${uid}/`);
+    const stored = await tb.office.objects(`${taskId}/${uid}/`);
     expect(stored.map((o) => [o.name, o.contentType])).toEqual([
       [media, 'image/jpeg'],
       [`${media}_Thumbnail`, 'image/jpeg'],
     ]);
-    expect(tb.office.objectBytes(media)).toEqual(bytesOf('mock-file://picture-1.jpg'));
-    expect(tb.office.objectBytes(`${media}_Thumbnail`)).toEqual(
+    expect(await tb.office.objectBytes(media)).toEqual(bytesOf('mock-file://picture-1.jpg'));
+    expect(await tb.office.objectBytes(`${media}_Thumbnail`)).toEqual(
       bytesOf('mock-file://thumbnail-1.jpg'),
     );
 
-    const mine = tb.office.get(`${current()}/links/big red car`);
+    const mine = await tb.office.get(`${current()}/links/big red car`);
     expect(mine).toEqual({
       link: expect.stringContaining(encodeURIComponent(media)),
       thumbnail: expect.stringContaining(encodeURIComponent(`${media}_Thumbnail`)),
       status: 'In QA',
       requested_item: 'A big red car',
     });
-    expect(tb.office.get(`${attempt(2)}/links/big red car`)).toEqual({
+    expect(await tb.office.get(`${attempt(2)}/links/big red car`)).toEqual({
       link: mine?.link,
       thumbnail: mine?.thumbnail,
       status: 'In QA',
     });
-    expect(counters(current())).toEqual({ done: 1, in_qa: 1 });
-    expect(tb.office.get(`tasks/${taskId}/links/big red car`)?.number_completion).toBe(1);
-    expect(tb.office.get(attempt(2))?.in_qa).toBe(1);
-    expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)?.in_qa).toBe(1);
+    expect(await counters(current())).toEqual({ done: 1, in_qa: 1 });
+    expect((await tb.office.get(`tasks/${taskId}/links/big red car`))?.number_completion).toBe(1);
+    expect((await tb.office.get(attempt(2)))?.in_qa).toBe(1);
+    expect((await tb.office.get(`tasks/${taskId}/user_data/_total_data`))?.in_qa).toBe(1);
     expect(await screen.findByTestId(`${ID}.nothingLeft`)).toBeTruthy();
   });
 
   it('brings a rejected item back after the others, and its redo replaces both objects', async () => {
-    show(enrol(itemsOf('1', '2')));
+    show(await enrol(itemsOf('1', '2')));
     await requestText();
     await pickPicture();
     await upload();
-    tb.office.reject(uid, taskId, '1', ['blurred']);
+    await tb.office.reject(uid, taskId, '1', ['blurred']);
     // the rejected item waits until the first pass is done
     await press(`${ID}.refresh`);
     expect(await requestText()).toBe('photo of 2');
@@ -285,27 +285,27 @@ describe('an upload', () => {
     await upload();
 
     const media = `${taskId}/${uid}/1_${uid}_v1`;
-    expect(tb.office.objects(`${taskId}/${uid}/1_`).map((o) => o.name)).toEqual([
+    expect((await tb.office.objects(`${taskId}/${uid}/1_`)).map((o) => o.name)).toEqual([
       media,
       `${media}_Thumbnail`,
     ]);
-    expect(tb.office.objectBytes(media)).toEqual(bytesOf('mock-file://picture-3.jpg'));
-    expect(tb.office.get(`${current()}/links/1`)?.status).toBe('In QA');
-    expect(counters(current())).toEqual({ done: 3, in_qa: 2 });
-    expect(tb.office.get(`tasks/${taskId}/links/1`)?.number_completion).toBe(2);
+    expect(await tb.office.objectBytes(media)).toEqual(bytesOf('mock-file://picture-3.jpg'));
+    expect((await tb.office.get(`${current()}/links/1`))?.status).toBe('In QA');
+    expect(await counters(current())).toEqual({ done: 3, in_qa: 2 });
+    expect((await tb.office.get(`tasks/${taskId}/links/1`))?.number_completion).toBe(2);
   });
 
   it('offers a full item only when the participant’s own record of it is rejected', async () => {
-    show(enrol({ 1: { request: 'photo of 1', number_completion: 3, number_required: 3 } }));
+    show(await enrol({ 1: { request: 'photo of 1', number_completion: 3, number_required: 3 } }));
     expect(await screen.findByTestId(`${ID}.nothingLeft`)).toBeTruthy();
-    tb.office.set(`${current()}/links/1`, { status: 'Rejected', link: 'x' });
+    await tb.office.set(`${current()}/links/1`, { status: 'Rejected', link: 'x' });
     screen.unmount();
     show({ id: taskId, task_type: 'Camera Task / Photo', max_submit_per_user: 10 });
     expect(await requestText()).toBe('photo of 1');
   });
 
   it('goes on past the limit while items remain, then says the limit is reached', async () => {
-    show(enrol(itemsOf('1', '2'), { task: { max_submit_per_user: 1 } }));
+    show(await enrol(itemsOf('1', '2'), { task: { max_submit_per_user: 1 } }));
     await requestText();
     await pickPicture();
     await upload();
@@ -337,7 +337,7 @@ describe('an upload', () => {
         downloadUrl: (name) => storage.downloadUrl(name),
       },
     };
-    show(enrol(itemsOf('1', '2')), { backend });
+    show(await enrol(itemsOf('1', '2')), { backend });
     await requestText();
     await pickPicture();
     await press(`${ID}.upload`);
@@ -346,18 +346,18 @@ describe('an upload', () => {
     );
     await press('ui.alert.button.0');
     expect(screen.getByTestId(`${ID}.picture`)).toBeTruthy();
-    expect(tb.office.get(`${current()}/links/1`)).toBeUndefined();
-    expect(counters(current())).toEqual({ done: 0, in_qa: 0 });
+    expect(await tb.office.get(`${current()}/links/1`)).toBeUndefined();
+    expect(await counters(current())).toEqual({ done: 0, in_qa: 0 });
 
     isFailing = false;
     await upload();
-    expect(tb.office.get(`${current()}/links/1`)?.status).toBe('In QA');
-    expect(counters(current())).toEqual({ done: 1, in_qa: 1 });
+    expect((await tb.office.get(`${current()}/links/1`))?.status).toBe('In QA');
+    expect(await counters(current())).toEqual({ done: 1, in_qa: 1 });
     expect(await requestText()).toBe('photo of 2');
   });
 
   it('books once for two quick presses on Upload, and opens one picker for two on the gallery', async () => {
-    show(enrol(itemsOf('1', '2')));
+    show(await enrol(itemsOf('1', '2')));
     await requestText();
     const open = pickerControls.hold();
     pickerControls.queue('file:///one.jpg');
@@ -374,11 +374,11 @@ describe('an upload', () => {
       fireEvent.press(screen.getByTestId(`${ID}.upload`));
     });
     expect(await requestText()).toBe('photo of 2');
-    expect(counters(current())).toEqual({ done: 1, in_qa: 1 });
+    expect(await counters(current())).toEqual({ done: 1, in_qa: 1 });
   });
 
   it('shows the spinner while a picture is prepared, and Retry when that fails', async () => {
-    show(enrol(itemsOf('1')));
+    show(await enrol(itemsOf('1')));
     await requestText();
     imageControls.setFailure(new Error('not a picture'));
     const open = imageControls.hold();
@@ -396,7 +396,7 @@ describe('an upload', () => {
   });
 
   it('changes nothing when the participant cancels, and Delete offers the item again', async () => {
-    show(enrol(itemsOf('1')));
+    show(await enrol(itemsOf('1')));
     await requestText();
     pickerControls.queue(null);
     await press(`${ID}.camera`);
@@ -404,12 +404,12 @@ describe('an upload', () => {
     await pickPicture();
     await press(`${ID}.delete`);
     expect(await requestText()).toBe('photo of 1');
-    expect(tb.office.objects(`${taskId}/`)).toEqual([]);
+    expect(await tb.office.objects(`${taskId}/`)).toEqual([]);
   });
 
   it('asks for the gallery, then the camera; a refused gallery is told at once, the camera at its press', async () => {
     pickerControls.setPermissions({ mediaLibrary: false, camera: false });
-    show(enrol(itemsOf('1')));
+    show(await enrol(itemsOf('1')));
     expect(await screen.findByTestId('ui.alert.message')).toHaveTextContent(
       'Sorry, we need photo camera permissions to make this work!',
     );
@@ -426,7 +426,7 @@ describe('an upload', () => {
   it('offers Retry when the items cannot be loaded', async () => {
     const faults = withFaults(tb.backend);
     faults.fail('list', /\/links$/, 1);
-    show(enrol(itemsOf('1')), { backend: faults.backend });
+    show(await enrol(itemsOf('1')), { backend: faults.backend });
     expect(await screen.findByTestId(`${ID}.loadFailed`)).toHaveTextContent(/Could not reach/);
     await press(`${ID}.loadFailed.retry`);
     expect(await requestText()).toBe('photo of 1');
@@ -437,7 +437,7 @@ describe('a picture kept on the device', () => {
   const drafts = () => draftControls.of(`${uid}/${taskId}`).map((d) => d.id);
 
   it('is held again after a restart, booked once and then forgotten', async () => {
-    const task = enrol(itemsOf('1', '2'));
+    const task = await enrol(itemsOf('1', '2'));
     show(task);
     await requestText();
     await pickPicture();
@@ -450,20 +450,20 @@ describe('a picture kept on the device', () => {
     expect(screen.getByTestId(`${ID}.picture`).props.source).toEqual(held);
     await upload();
     expect(await requestText()).toBe('photo of 2');
-    expect(tb.office.get(`${current()}/links/1`)?.status).toBe('In QA');
-    expect(counters(current())).toEqual({ done: 1, in_qa: 1 });
+    expect((await tb.office.get(`${current()}/links/1`))?.status).toBe('In QA');
+    expect(await counters(current())).toEqual({ done: 1, in_qa: 1 });
     await waitFor(() => expect(drafts()).toEqual([]));
   });
 
   it('of an earlier attempt waits for the participant: held again when chosen, or deleted', async () => {
-    const task = enrol(itemsOf('1', '2'));
+    const task = await enrol(itemsOf('1', '2'));
     show(task);
     await requestText();
     await pickPicture();
     await waitFor(() => expect(drafts()).toHaveLength(2));
     screen.unmount();
-    tb.office.update(current(), { version: 2 });
-    tb.office.set(attempt(2), { done: 0, in_qa: 0, validated: 0, rejected: 0 });
+    await tb.office.update(current(), { version: 2 });
+    await tb.office.set(attempt(2), { done: 0, in_qa: 0, validated: 0, rejected: 0 });
 
     show(task);
     await screen.findByTestId(`${ID}.stray.1`);
@@ -473,7 +473,7 @@ describe('a picture kept on the device', () => {
     await press(`${ID}.delete`);
     expect(await requestText()).toBe('photo of 1');
     await waitFor(() => expect(drafts()).toEqual([]));
-    expect(tb.office.objects(`${taskId}/`)).toEqual([]);
+    expect(await tb.office.objects(`${taskId}/`)).toEqual([]);
   });
 });
 
@@ -482,7 +482,7 @@ describe('the questions (Photo)', () => {
     screen.getByTestId(`camera.info.field.${i}`).props.placeholderTextColor as string;
 
   it('asks what is missing, one alert per empty answer, and writes the filled ones', async () => {
-    show(enrol(itemsOf('1'), { task: { required_info: ['City', 'Partner code'] } }));
+    show(await enrol(itemsOf('1'), { task: { required_info: ['City', 'Partner code'] } }));
     await screen.findByTestId('camera.info.field.1');
     expect(screen.getByTestId('camera.info.heading')).toHaveTextContent(
       'These info are requested from the person completing the task',
@@ -491,19 +491,19 @@ describe('the questions (Photo)', () => {
     fireEvent.changeText(screen.getByTestId('camera.info.field.0'), 'Roma');
     await press('camera.info.submit');
     await screen.findByText('Please fill up all input fields.');
-    expect(tb.office.get(current())?.City).toBe('Roma');
-    expect(tb.office.get(attempt())?.City).toBe('Roma');
+    expect((await tb.office.get(current()))?.City).toBe('Roma');
+    expect((await tb.office.get(attempt()))?.City).toBe('Roma');
     await press('ui.alert.button.0');
     expect(screen.getByTestId('camera.info')).toBeTruthy();
 
     fireEvent.changeText(screen.getByTestId('camera.info.field.1'), 'ab12cd');
     await press('camera.info.submit');
     await waitFor(() => expect(screen.queryByTestId('camera.info')).toBeNull());
-    expect(tb.office.get(attempt())?.['Partner code']).toBe('ab12cd');
+    expect((await tb.office.get(attempt()))?.['Partner code']).toBe('ab12cd');
   });
 
   it('gives two alerts for two empty answers', async () => {
-    show(enrol(itemsOf('1'), { task: { required_info: ['City', 'Partner code'] } }));
+    show(await enrol(itemsOf('1'), { task: { required_info: ['City', 'Partner code'] } }));
     await screen.findByTestId('camera.info.field.1');
     await press('camera.info.submit');
     await screen.findByText('Please fill up all input fields.');
@@ -512,7 +512,7 @@ describe('the questions (Photo)', () => {
   });
 
   it('shows one alert for two quick presses on Submit', async () => {
-    show(enrol(itemsOf('1'), { task: { required_info: ['City'] } }));
+    show(await enrol(itemsOf('1'), { task: { required_info: ['City'] } }));
     await screen.findByTestId('camera.info.field.0');
     await act(async () => {
       fireEvent.press(screen.getByTestId('camera.info.submit'));
@@ -527,7 +527,7 @@ describe('the questions (Photo)', () => {
     ['the task asks nothing', {}, {}],
   ])('never opens the form when %s', async (_, task, answers) => {
     const hasFoundAll = foundAllSince();
-    show(enrol(itemsOf('1'), { task, answers }));
+    show(await enrol(itemsOf('1'), { task, answers }));
     await requestText();
     await waitFor(() => expect(hasFoundAll()).toBe(true));
     expect(screen.queryByTestId('camera.info')).toBeNull();
@@ -550,14 +550,16 @@ describe('the typed questions (Photo 2)', () => {
   };
 
   it('stores the chosen values as one map once every key is answered', async () => {
-    show(enrol(itemsOf('1'), { kind: 'Photo 2', task: { required_info: typed } }), { two: true });
+    show(await enrol(itemsOf('1'), { kind: 'Photo 2', task: { required_info: typed } }), {
+      two: true,
+    });
     await screen.findByTestId('camera.info.field.1');
     fireEvent.changeText(screen.getByTestId('camera.info.field.2'), '3,5 anni');
     fireEvent.changeText(screen.getByTestId('camera.info.field.pen'), 'Blu é 2!');
     fireEvent.changeText(screen.getByTestId('camera.info.field.mood'), ':)');
     await press('camera.info.submit');
     await screen.findByText('Please fill up all input fields.');
-    expect(tb.office.get(current())?.required_info).toBeUndefined();
+    expect((await tb.office.get(current()))?.required_info).toBeUndefined();
     await press('ui.alert.button.0');
 
     await press('camera.info.field.1');
@@ -565,16 +567,19 @@ describe('the typed questions (Photo 2)', () => {
     await press('camera.info.submit');
     await waitFor(() => expect(screen.queryByTestId('camera.info')).toBeNull());
     const stored = { '1': 'right', '2': '35', pen: 'Blu  ', mood: ':)' };
-    expect(tb.office.get(current())?.required_info).toEqual(stored);
-    expect(tb.office.get(attempt())?.required_info).toEqual(stored);
+    expect((await tb.office.get(current()))?.required_info).toEqual(stored);
+    expect((await tb.office.get(attempt()))?.required_info).toEqual(stored);
   });
 
   it('fills the picture box with the spinner while the answers are written', async () => {
     const faults = withFaults(tb.backend);
-    show(enrol(itemsOf('1'), { kind: 'Photo 2', task: { required_info: { a: typed.pen } } }), {
-      backend: faults.backend,
-      two: true,
-    });
+    show(
+      await enrol(itemsOf('1'), { kind: 'Photo 2', task: { required_info: { a: typed.pen } } }),
+      {
+        backend: faults.backend,
+        two: true,
+      },
+    );
     await screen.findByTestId('camera.info.field.a');
     fireEvent.changeText(screen.getByTestId('camera.info.field.a'), 'red');
     const release = faults.hold('batch', /current_tasks/);
@@ -588,7 +593,7 @@ describe('the typed questions (Photo 2)', () => {
   it('never opens the form when the map already holds every key', async () => {
     const hasFoundAll = foundAllSince();
     show(
-      enrol(itemsOf('1'), {
+      await enrol(itemsOf('1'), {
         kind: 'Photo 2',
         task: { required_info: { a: typed.pen } },
         answers: { required_info: { a: 'red' } },

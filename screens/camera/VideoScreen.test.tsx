@@ -65,12 +65,12 @@ const attempt = () => `tasks/${taskId}/user_data/${uid}/versions/version_1`;
 const mediaName = (item: string) => `${taskId}/${uid}/${item.replace(' ', '_')}_${uid}_v1`;
 
 /** A video task with these items, which the participant has started. */
-function enrol(links: Record<string, DocData>, task: DocData = {}, answers: DocData = {}) {
+async function enrol(links: Record<string, DocData>, task: DocData = {}, answers: DocData = {}) {
   taskId = `V${++taskSeq}`;
   const record = { task_type: 'Camera Task / Video', max_submit_per_user: 5, ...task };
-  tb.office.addTask({ id: taskId, task: record, links });
-  tb.office.enrol(uid, taskId);
-  if (Object.keys(answers).length) tb.office.update(current(), answers);
+  await tb.office.addTask({ id: taskId, task: record, links });
+  await tb.office.enrol(uid, taskId);
+  if (Object.keys(answers).length) await tb.office.update(current(), answers);
   return { id: taskId, ...record };
 }
 
@@ -102,24 +102,24 @@ async function film() {
 }
 
 /** The six writes of one booked video. */
-function expectBooked(item: string, request: string) {
-  const record = tb.office.get(`${current()}/links/${item}`);
+async function expectBooked(item: string, request: string) {
+  const record = await tb.office.get(`${current()}/links/${item}`);
   expect(record).toEqual({
     link: expect.stringContaining(encodeURIComponent(mediaName(item))),
     thumbnail: expect.stringContaining(encodeURIComponent(`${mediaName(item)}_Thumbnail`)),
     status: 'In QA',
     requested_item: request,
   });
-  expect(tb.office.get(`${attempt()}/links/${item}`)).toEqual({
+  expect(await tb.office.get(`${attempt()}/links/${item}`)).toEqual({
     link: record?.link,
     thumbnail: record?.thumbnail,
     status: 'In QA',
   });
-  expect(tb.office.get(current())).toMatchObject({ done: 1, in_qa: 1 });
-  expect(tb.office.get(`tasks/${taskId}/links/${item}`)?.number_completion).toBe(1);
-  expect(tb.office.get(attempt())?.in_qa).toBe(1);
-  expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)?.in_qa).toBe(1);
-  expect(tb.office.objectBytes(mediaName(item))).toEqual(VIDEO_BYTES);
+  expect(await tb.office.get(current())).toMatchObject({ done: 1, in_qa: 1 });
+  expect((await tb.office.get(`tasks/${taskId}/links/${item}`))?.number_completion).toBe(1);
+  expect((await tb.office.get(attempt()))?.in_qa).toBe(1);
+  expect((await tb.office.get(`tasks/${taskId}/user_data/_total_data`))?.in_qa).toBe(1);
+  expect(await tb.office.objectBytes(mediaName(item))).toEqual(VIDEO_BYTES);
 }
 
 /** A client whose resumable upload of a video is cut once it has `offset` bytes out. */
@@ -133,15 +133,15 @@ async function cuttingClient(offset: number) {
 
 describe('the items', () => {
   it('offers an item that has all its uploads when the participant has no record of it', async () => {
-    show(enrol({ 1: { request: 'film 1', number_completion: 4, number_required: 4 } }));
+    show(await enrol({ 1: { request: 'film 1', number_completion: 4, number_required: 4 } }));
     expect(await requestText()).toBe('film 1');
     expect(screen.getByTestId(`${ID}.completed`)).toHaveTextContent('Completed: 0');
     expect(screen.queryByTestId(`${ID}.refresh`)).toBeNull();
   });
 
   it('says no more videos once every item has a record', async () => {
-    const task = enrol(itemsOf('1'));
-    tb.office.set(`${current()}/links/1`, { status: 'In QA' });
+    const task = await enrol(itemsOf('1'));
+    await tb.office.set(`${current()}/links/1`, { status: 'In QA' });
     show(task);
     expect(await screen.findByTestId(`${ID}.nothingLeft`)).toHaveTextContent(
       'Sorry, no more videos to take for now!',
@@ -151,7 +151,7 @@ describe('the items', () => {
 
 describe('the in-app camera', () => {
   it('closes at the press that stops the recording and holds the video once its still is made', async () => {
-    show(enrol(itemsOf('1')));
+    show(await enrol(itemsOf('1')));
     await requestText();
     await press(`${ID}.camera`);
     await press(RECORD);
@@ -169,7 +169,7 @@ describe('the in-app camera', () => {
   });
 
   it('stays open in its recording look after the 30 s cap, until the next press', async () => {
-    show(enrol(itemsOf('1')));
+    show(await enrol(itemsOf('1')));
     await requestText();
     await press(`${ID}.camera`);
     await press(RECORD);
@@ -182,7 +182,7 @@ describe('the in-app camera', () => {
   });
 
   it('closes and tells the participant when the recording fails', async () => {
-    show(enrol(itemsOf('1')));
+    show(await enrol(itemsOf('1')));
     await requestText();
     cameraControls.setRecordFailure(new Error('The recording is empty.'));
     await press(`${ID}.camera`);
@@ -197,7 +197,7 @@ describe('the in-app camera', () => {
 
 describe('a video kept on the device', () => {
   it('is held again after a restart, booked once and then forgotten', async () => {
-    const task = enrol(itemsOf('1', '2'));
+    const task = await enrol(itemsOf('1', '2'));
     show(task);
     await requestText();
     const filmed = await film();
@@ -209,7 +209,7 @@ describe('a video kept on the device', () => {
     expect(await heldVideo()).toBe(filmed);
     await press(`${ID}.upload`);
     expect(await requestText()).toBe('film 2');
-    expectBooked('1', 'film 1');
+    await expectBooked('1', 'film 1');
     await waitFor(() => expect(drafts()).toEqual([]));
   });
 });
@@ -217,7 +217,7 @@ describe('a video kept on the device', () => {
 describe('the thumbnail', () => {
   it('keeps a video whose still cannot be made for another try (Android)', async () => {
     Platform.OS = 'android';
-    show(enrol(itemsOf('1')));
+    show(await enrol(itemsOf('1')));
     await requestText();
     thumbnailControls.setFailure(new Error('no frame'));
     pickerControls.queue('file:///roll/clip.mp4');
@@ -234,13 +234,15 @@ describe('the thumbnail', () => {
   it('stands in the placeholder picture on iOS when no still can be made', async () => {
     Platform.OS = 'ios';
     fileControls.setContent(appSettings.placeholderThumbnailUrl, new Uint8Array([9, 9, 9]));
-    show(enrol(itemsOf('1')));
+    show(await enrol(itemsOf('1')));
     await requestText();
     thumbnailControls.setFailure(new Error('no frame'));
     await film();
     await press(`${ID}.upload`);
     await screen.findByTestId(`${ID}.nothingLeft`);
-    expect(tb.office.objectBytes(`${mediaName('1')}_Thumbnail`)).toEqual(new Uint8Array([9, 9, 9]));
+    expect(await tb.office.objectBytes(`${mediaName('1')}_Thumbnail`)).toEqual(
+      new Uint8Array([9, 9, 9]),
+    );
   });
 });
 
@@ -248,7 +250,7 @@ describe('the upload', () => {
   it('sends the video with its progress and its thumbnail, books it, and offers the next item', async () => {
     const client = tb.newClient({ chunkSize: 100 });
     await client.auth.signIn('film@example.com', 'secret1');
-    show(enrol(itemsOf('wave hello', 'x')), client);
+    show(await enrol(itemsOf('wave hello', 'x')), client);
     expect(await requestText()).toBe('film wave hello');
     await film();
     const logFrom = recentLog().length;
@@ -257,8 +259,8 @@ describe('the upload', () => {
       'Uploading wave hello Do not leave this screen during the upload. Your data could be lost.',
     );
     expect(await requestText()).toBe('film x');
-    expectBooked('wave hello', 'film wave hello');
-    expect(tb.office.objectBytes(`${mediaName('wave hello')}_Thumbnail`)).toBeDefined();
+    await expectBooked('wave hello', 'film wave hello');
+    expect(await tb.office.objectBytes(`${mediaName('wave hello')}_Thumbnail`)).toBeDefined();
     expect(recentLog().slice(logFrom)).toEqual([
       'start',
       'fetched',
@@ -299,7 +301,7 @@ describe('the upload', () => {
         },
       },
     };
-    show(enrol(itemsOf('1', '2')), zeroFirst);
+    show(await enrol(itemsOf('1', '2')), zeroFirst);
     await requestText();
     await film();
     await press(`${ID}.upload`);
@@ -322,7 +324,7 @@ describe('the upload', () => {
 
   it('keeps a video whose upload was cut and goes on from where the back end has it', async () => {
     const { client, sent } = await cuttingClient(200);
-    show(enrol(itemsOf('1')), client);
+    show(await enrol(itemsOf('1')), client);
     await requestText();
     await film();
     await press(`${ID}.upload`);
@@ -331,19 +333,20 @@ describe('the upload', () => {
     );
     await press('ui.alert.button.0');
     expect(await heldVideo()).toBe('mock-file://video-1.mp4');
-    expect(tb.office.get(`${current()}/links/1`)).toBeUndefined();
+    expect(await tb.office.get(`${current()}/links/1`)).toBeUndefined();
 
     await press(`${ID}.upload`);
     await screen.findByTestId(`${ID}.nothingLeft`);
-    expectBooked('1', 'film 1');
+    await expectBooked('1', 'film 1');
     // the video's 400 bytes went out once (the thumbnail's are the rest)
-    const thumbnailBytes = tb.office.objectBytes(`${mediaName('1')}_Thumbnail`)?.byteLength ?? 0;
+    const thumbnailBytes =
+      (await tb.office.objectBytes(`${mediaName('1')}_Thumbnail`))?.byteLength ?? 0;
     expect(sent.reduce((a, b) => a + b, 0)).toBe(400 + thumbnailBytes);
   });
 
   it('keeps the video when the booking fails, and books it at the next press', async () => {
     const faults = withFaults(tb.backend);
-    show(enrol(itemsOf('1')), faults.backend);
+    show(await enrol(itemsOf('1')), faults.backend);
     await requestText();
     await film();
     faults.fail('batch', /\/links\//, 1);
@@ -353,11 +356,11 @@ describe('the upload', () => {
     );
     await press('ui.alert.button.0');
     expect(await heldVideo()).toBe('mock-file://video-1.mp4');
-    expect(tb.office.get(current())).toMatchObject({ done: 0, in_qa: 0 });
+    expect(await tb.office.get(current())).toMatchObject({ done: 0, in_qa: 0 });
 
     await press(`${ID}.upload`);
     await screen.findByTestId(`${ID}.nothingLeft`);
-    expectBooked('1', 'film 1');
+    await expectBooked('1', 'film 1');
   });
 
   it('does not send a stored video again when its address could not be had', async () => {
@@ -377,7 +380,7 @@ describe('the upload', () => {
         },
       },
     };
-    show(enrol(itemsOf('1')), flaky);
+    show(await enrol(itemsOf('1')), flaky);
     await requestText();
     await film();
     await press(`${ID}.upload`);
@@ -387,18 +390,18 @@ describe('the upload', () => {
     await press('ui.alert.button.0');
     await press(`${ID}.upload`);
     await screen.findByTestId(`${ID}.nothingLeft`);
-    expectBooked('1', 'film 1');
+    await expectBooked('1', 'film 1');
     expect(sent).toEqual(['video', 'thumbnail']);
   });
 
   it('drops the video on Delete and writes nothing', async () => {
-    show(enrol(itemsOf('1')));
+    show(await enrol(itemsOf('1')));
     await requestText();
     await film();
     await press(`${ID}.delete`);
     expect(await requestText()).toBe('film 1');
     expect(screen.queryByTestId(`${ID}.video`)).toBeNull();
-    expect(tb.office.objects(`${taskId}/`)).toEqual([]);
+    expect(await tb.office.objects(`${taskId}/`)).toEqual([]);
   });
 });
 
@@ -411,7 +414,7 @@ describe('permissions', () => {
     const { microphone, ...picker } = refused as { microphone?: boolean };
     pickerControls.setPermissions(picker);
     if (microphone === false) recorderControls.setPermission(false);
-    show(enrol(itemsOf('1')));
+    show(await enrol(itemsOf('1')));
     expect(await screen.findByTestId('ui.alert.message')).toHaveTextContent(message);
     await press('ui.alert.button.0');
     expect(screen.queryByTestId('ui.alert')).toBeNull();
@@ -429,14 +432,14 @@ describe('the typed form', () => {
     ['height', '1,5', '15'],
     ['height', '-1.75m', '1.75'],
   ])('%s keeps only what it takes of %j', async (key, typed, kept) => {
-    show(enrol(itemsOf('1'), { required_info: fields }));
+    show(await enrol(itemsOf('1'), { required_info: fields }));
     const field = await screen.findByTestId(`camera.info.field.${key}`);
     await act(async () => fireEvent.changeText(field, typed));
     expect(screen.getByTestId(`camera.info.field.${key}`).props.value).toBe(kept);
   });
 
   it('writes nothing and stays open while one of two answers is empty', async () => {
-    show(enrol(itemsOf('1'), { required_info: fields }));
+    show(await enrol(itemsOf('1'), { required_info: fields }));
     const field = await screen.findByTestId('camera.info.field.name');
     await act(async () => fireEvent.changeText(field, 'Ada'));
     await press('camera.info.submit');
@@ -446,14 +449,18 @@ describe('the typed form', () => {
     );
     await press('ui.alert.button.0');
     expect(screen.getByTestId('camera.info.field.name')).toBeTruthy();
-    expect(tb.office.get(current())?.required_info).toBeUndefined();
-    expect(tb.office.get(attempt())?.required_info).toBeUndefined();
+    expect((await tb.office.get(current()))?.required_info).toBeUndefined();
+    expect((await tb.office.get(attempt()))?.required_info).toBeUndefined();
   });
 
   it('never opens when every answer is already there', async () => {
     const from = recentLog().length;
     show(
-      enrol(itemsOf('1'), { required_info: fields }, { required_info: { name: 'A', height: '2' } }),
+      await enrol(
+        itemsOf('1'),
+        { required_info: fields },
+        { required_info: { name: 'A', height: '2' } },
+      ),
     );
     expect(await requestText()).toBe('film 1');
     await waitFor(() => expect(recentLog().slice(from)).toContain('all found'));

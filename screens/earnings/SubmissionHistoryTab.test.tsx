@@ -26,12 +26,12 @@ afterAll(() => tb.close());
 const currentTask = () => `users/${user.id}/current_tasks/${taskId}`;
 
 /** A fresh task under way with the given uploads, booked as the staff would see them. */
-function startTask(
+async function startTask(
   uploads: Record<string, DocData>,
   counters: Partial<Record<string, number>> = {},
 ) {
   taskId = `T${++taskSeq}`;
-  tb.office.set(currentTask(), {
+  await tb.office.set(currentTask(), {
     done: 0,
     in_qa: 0,
     validated: 0,
@@ -40,7 +40,7 @@ function startTask(
     ...counters,
   });
   for (const [id, data] of Object.entries(uploads))
-    tb.office.set(`${currentTask()}/links/${id}`, data);
+    await tb.office.set(`${currentTask()}/links/${id}`, data);
 }
 
 function renderTab(variant: HistoryVariant, record: UserRecord = user) {
@@ -69,7 +69,7 @@ describe('SubmissionHistoryTab rows', () => {
     ['Photo', 'No photo uploaded yet! switch back to the TASK tab to upload new photos.'],
     ['Video', 'No photo uploaded yet! switch back to the TASK tab to upload new photos.'],
   ])('the %s variant says so when nothing was uploaded', async (variant, text) => {
-    startTask({});
+    await startTask({});
     renderTab(variant);
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByText('YOUR UPLOADS:')).toBeTruthy();
@@ -85,7 +85,7 @@ describe('SubmissionHistoryTab rows', () => {
   );
 
   it('colours rows by the exact status, shows it as stored, and thumbnails photos', async () => {
-    startTask({
+    await startTask({
       a: { status: 'In QA', requested_item: 'cup', thumbnail: 'http://127.0.0.1:8787/t/a.jpg' },
       b: { status: 'Validated', requested_item: 'pen', thumbnail: 'http://127.0.0.1:8787/t/b.jpg' },
       c: { status: 'Rejected', requested_item: 'mug', thumbnail: 'http://127.0.0.1:8787/t/c.jpg' },
@@ -158,7 +158,9 @@ describe('SubmissionHistoryTab status panel', () => {
       ['Blurred'],
     ],
   ])('explains %s', async (_case, variant, fields, text, reasons) => {
-    startTask({ item1: { request: 'Hello', requested_item: 'cup', duration: '0:03', ...fields } });
+    await startTask({
+      item1: { request: 'Hello', requested_item: 'cup', duration: '0:03', ...fields },
+    });
     renderTab(variant);
     fireEvent.press(await screen.findByTestId('earnings.history.row.item1'));
     const panel = await screen.findByTestId('earnings.history.panel');
@@ -169,7 +171,7 @@ describe('SubmissionHistoryTab status panel', () => {
   });
 
   it('closes on a tap outside the panel, not on the panel', async () => {
-    startTask({ item1: { status: 'In QA', request: 'Hello' } });
+    await startTask({ item1: { status: 'In QA', request: 'Hello' } });
     renderTab('Phrase');
     fireEvent.press(await screen.findByTestId('earnings.history.row.item1'));
     fireEvent.press(screen.getByTestId('earnings.history.panel.text'));
@@ -181,27 +183,27 @@ describe('SubmissionHistoryTab status panel', () => {
 
 describe('SubmissionHistoryTab live data', () => {
   it('counts live, reloads the list on in_qa and session changes only, and detaches', async () => {
-    startTask({ a: { status: 'In QA', request: 'One' } }, { in_qa: 1, done: 1 });
+    await startTask({ a: { status: 'In QA', request: 'One' } }, { in_qa: 1, done: 1 });
     const listenersBefore = tb.engine.listenerCount();
     const view = renderTab('Phrase');
     await screen.findByTestId('earnings.history.row.a');
     await waitFor(() => expect(counterValues()).toEqual(['0', '1', '0']));
 
     // an item appears in the database, but only a QA verdict moves: no reload
-    tb.office.set(`${currentTask()}/links/b`, { status: 'In QA', request: 'Two' });
-    tb.office.update(currentTask(), { validated: 1 });
+    await tb.office.set(`${currentTask()}/links/b`, { status: 'In QA', request: 'Two' });
+    await tb.office.update(currentTask(), { validated: 1 });
     await waitFor(() => expect(counterValues()).toEqual(['1', '1', '0']));
-    tb.office.update(currentTask(), { rejected: 1 });
+    await tb.office.update(currentTask(), { rejected: 1 });
     await waitFor(() => expect(counterValues()).toEqual(['1', '1', '1']));
     await settle(tb);
     expect(screen.queryByTestId('earnings.history.row.b')).toBeNull();
 
     // an upload raises in_qa: the list is read again
-    tb.office.update(currentTask(), { in_qa: 2 });
+    await tb.office.update(currentTask(), { in_qa: 2 });
     expect(await screen.findByTestId('earnings.history.row.b')).toBeTruthy();
 
     // a new session record reloads too
-    tb.office.set(`${currentTask()}/links/c`, { status: 'In QA', request: 'Three' });
+    await tb.office.set(`${currentTask()}/links/c`, { status: 'In QA', request: 'Three' });
     act(() => currentSession().setUser({ ...user, firstName: 'Hanna' }));
     expect(await screen.findByTestId('earnings.history.row.c')).toBeTruthy();
 
@@ -210,39 +212,39 @@ describe('SubmissionHistoryTab live data', () => {
   });
 
   it('keeps the counters when the attempt is archived and its current task goes', async () => {
-    startTask({ a: { status: 'Validated', request: 'One' } }, { validated: 1, done: 1 });
+    await startTask({ a: { status: 'Validated', request: 'One' } }, { validated: 1, done: 1 });
     renderTab('Phrase');
     await waitFor(() => expect(counterValues()).toEqual(['1', '0', '0']));
-    tb.office.archive(user.id, taskId);
+    await tb.office.archive(user.id, taskId);
     await settle(tb);
-    expect(tb.office.get(currentTask())).toBeUndefined();
+    expect(await tb.office.get(currentTask())).toBeUndefined();
     expect(counterValues()).toEqual(['1', '0', '0']);
   });
 
   it('finds an upload whose item record lands after its in_qa increment', async () => {
-    startTask({ a: { status: 'In QA', request: 'One' } }, { in_qa: 1 });
+    await startTask({ a: { status: 'In QA', request: 'One' } }, { in_qa: 1 });
     renderTab('Phrase');
     await screen.findByTestId('earnings.history.row.a');
     // the booking order: the counter first, the item record after it
-    tb.office.update(currentTask(), { in_qa: 2 });
+    await tb.office.update(currentTask(), { in_qa: 2 });
     await waitFor(() => expect(counterValues()).toEqual(['0', '2', '0']));
     await settle(tb);
-    tb.office.set(`${currentTask()}/links/b`, { status: 'In QA', request: 'Two' });
+    await tb.office.set(`${currentTask()}/links/b`, { status: 'In QA', request: 'Two' });
     expect(await screen.findByTestId('earnings.history.row.b', {}, { timeout: 4000 })).toBeTruthy();
   });
 
   it('a back-office verdict turns the row green live, since it moves in_qa as well', async () => {
-    startTask({ a: { status: 'In QA', request: 'One' } }, { in_qa: 1 });
+    await startTask({ a: { status: 'In QA', request: 'One' } }, { in_qa: 1 });
     renderTab('Phrase');
     await screen.findByTestId('earnings.history.row.a');
     await waitFor(() => expect(counterValues()).toEqual(['0', '1', '0']));
-    tb.office.validate(user.id, taskId, 'a');
+    await tb.office.validate(user.id, taskId, 'a');
     await waitFor(() => expect(rowColourOf('a')).toBe(palette.light_green));
     expect(counterValues()).toEqual(['1', '0', '0']);
   });
 
   it('without a user id shows zeros, the empty text and a wallet of 0', async () => {
-    startTask({ a: { status: 'In QA', request: 'One' } }, { in_qa: 1 });
+    await startTask({ a: { status: 'In QA', request: 'One' } }, { in_qa: 1 });
     renderTab('Phrase', { id: '', email: '', fullName: '' });
     await settle(tb);
     expect(counterValues()).toEqual(['0', '0', '0']);

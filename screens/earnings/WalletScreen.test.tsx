@@ -20,13 +20,13 @@ beforeAll(async () => {
   user = { id: uid, email: 'wallet@example.com', addressL1: '1 Via Roma' };
 });
 afterAll(() => tb.close());
-beforeEach(() => {
-  tb.office.set('wallets/Claims', { someone_else: 50 });
-  tb.office.remove(`wallets/${user.id}`);
+beforeEach(async () => {
+  await tb.office.set('wallets/Claims', { someone_else: 50 });
+  await tb.office.remove(`wallets/${user.id}`);
 });
 
-function setBalance(euros: number) {
-  tb.office.set(`wallets/${user.id}`, { current_wallet: euros });
+async function setBalance(euros: number) {
+  await tb.office.set(`wallets/${user.id}`, { current_wallet: euros });
 }
 
 function renderWallet(record: UserRecord = user) {
@@ -52,7 +52,7 @@ describe('WalletScreen availability', () => {
     [25, [10, 15, 25]],
     [50, [10, 15, 25, 50]],
   ])('a balance of %d lets the participant claim %j', async (euros, amounts) => {
-    setBalance(euros);
+    await setBalance(euros);
     renderWallet();
     await shownBalance(euros);
     expect(claimable()).toEqual(amounts);
@@ -69,14 +69,14 @@ describe('WalletScreen availability', () => {
     renderWallet();
     await shownBalance(0);
     expect(claimable()).toEqual([]);
-    tb.office.credit(user.id, 12);
+    await tb.office.credit(user.id, 12);
     await shownBalance(12);
     expect(claimable()).toEqual([10]);
   });
 
   it('a pending claim shows its amount and makes every amount unavailable', async () => {
-    setBalance(80);
-    tb.office.update('wallets/Claims', { [user.id]: 25 });
+    await setBalance(80);
+    await tb.office.update('wallets/Claims', { [user.id]: 25 });
     renderWallet();
     await shownBalance(80);
     await waitFor(() =>
@@ -95,7 +95,7 @@ describe('WalletScreen availability', () => {
 
 describe('WalletScreen claim', () => {
   it('claims €15 with a balance of 60, then waits for the claim to be settled', async () => {
-    setBalance(60);
+    await setBalance(60);
     renderWallet();
     await shownBalance(60);
     fireEvent.press(screen.getByTestId('earnings.wallet.amount.15.claim'));
@@ -103,7 +103,7 @@ describe('WalletScreen claim', () => {
       'Your claim was sent to our team and we will contact you once the payment has been approved.',
     );
     // staff see the participant's field beside the others
-    expect(tb.office.get('wallets/Claims')).toEqual({ someone_else: 50, [user.id]: 15 });
+    expect(await tb.office.get('wallets/Claims')).toEqual({ someone_else: 50, [user.id]: 15 });
 
     fireEvent.press(screen.getByTestId('earnings.wallet.panel.backdrop'));
     await waitFor(() => expect(screen.queryByTestId('earnings.wallet.panel')).toBeNull());
@@ -116,14 +116,14 @@ describe('WalletScreen claim', () => {
     expect(screen.getByTestId('earnings.wallet.balance')).toHaveTextContent('€ 60');
 
     // the back office pays: the field leaves Claims and the wallet is debited, live
-    act(() => void tb.office.settleClaim(user.id));
+    await act(() => tb.office.settleClaim(user.id));
     await shownBalance(45);
     await waitFor(() => expect(claimable()).toEqual([10, 15, 25]));
     expect(screen.queryByTestId('earnings.wallet.claimed')).toBeNull();
   });
 
   it('a quick second press claims once', async () => {
-    setBalance(60);
+    await setBalance(60);
     const updates: unknown[] = [];
     const { docs } = tb.backend;
     const counting: Backend = {
@@ -144,33 +144,36 @@ describe('WalletScreen claim', () => {
   });
 
   it('without payment details asks for them and writes nothing', async () => {
-    setBalance(60);
+    await setBalance(60);
     renderWallet({ ...user, addressL1: '' });
     await shownBalance(60);
     fireEvent.press(screen.getByTestId('earnings.wallet.amount.50.claim'));
     expect(await screen.findByTestId('earnings.wallet.panel.message')).toHaveTextContent(
       'Complete your payment details in Settings before claiming a payment.',
     );
-    expect(tb.office.get('wallets/Claims')).toEqual({ someone_else: 50 });
+    expect(await tb.office.get('wallets/Claims')).toEqual({ someone_else: 50 });
   });
 
   it('finds a claim made meanwhile (another device) and writes nothing', async () => {
-    setBalance(60);
+    await setBalance(60);
     renderWallet();
     await shownBalance(60);
     // the claim lands (from another device) after the screen drew its buttons, before the tap
     const button = screen.getByTestId('earnings.wallet.amount.10.claim');
-    tb.office.update('wallets/Claims', { [user.id]: 25 });
-    fireEvent.press(button);
+    // one turn: the screen redraws only once both are done
+    await act(async () => {
+      await tb.office.update('wallets/Claims', { [user.id]: 25 });
+      fireEvent.press(button);
+    });
     expect(await screen.findByTestId('earnings.wallet.panel.message')).toHaveTextContent(
       'Your previous claim is still pending approval. You cannot have two claims active at the same time.',
     );
-    expect(tb.office.get('wallets/Claims')).toEqual({ someone_else: 50, [user.id]: 25 });
+    expect(await tb.office.get('wallets/Claims')).toEqual({ someone_else: 50, [user.id]: 25 });
   });
 
   it('shows the refusal without the product tag when Claims is missing, and no panel', async () => {
-    tb.office.remove('wallets/Claims');
-    setBalance(60);
+    await tb.office.remove('wallets/Claims');
+    await setBalance(60);
     renderWallet();
     await shownBalance(60);
     fireEvent.press(screen.getByTestId('earnings.wallet.amount.10.claim'));
@@ -179,13 +182,13 @@ describe('WalletScreen claim', () => {
     expect(String(title.props.children).length).toBeGreaterThan(0);
     expect(screen.queryByTestId('earnings.wallet.panel')).toBeNull();
     expect(screen.getByTestId('earnings.wallet.balance')).toHaveTextContent('€ 60');
-    expect(tb.office.get('wallets/Claims')).toBeUndefined();
+    expect(await tb.office.get('wallets/Claims')).toBeUndefined();
   });
 });
 
 describe('WalletScreen loading', () => {
   it('waits for the user id, then loads; detaches both listeners when gone', async () => {
-    setBalance(20);
+    await setBalance(20);
     const listenersBefore = tb.engine.listenerCount();
     const view = renderWallet(initialUser);
     expect(screen.getByTestId('earnings.wallet.spinner')).toBeTruthy();
@@ -197,7 +200,7 @@ describe('WalletScreen loading', () => {
   });
 
   it('offers Retry when the wallet cannot be read', async () => {
-    setBalance(20);
+    await setBalance(20);
     await tb.backend.auth.signOut();
     renderWallet();
     expect(await screen.findByTestId('earnings.wallet.loadError')).toBeTruthy();

@@ -49,7 +49,7 @@ describe('WalletSummaryCard', () => {
     [50, '100%'],
     [80, '100%'],
   ])('a balance of %d fills the bar and CLAIM opens the Wallet tab', async (euros, width) => {
-    tb.office.set(`wallets/${uid}`, { current_wallet: euros });
+    await tb.office.set(`wallets/${uid}`, { current_wallet: euros });
     renderCard();
     await screen.findByText(`Your wallet: € ${euros}`);
     expect(barWidth()).toBe(width);
@@ -59,14 +59,14 @@ describe('WalletSummaryCard', () => {
   });
 
   it('follows a credit from the back office at once, and stops listening when gone', async () => {
-    tb.office.set(`wallets/${uid}`, { current_wallet: 12 });
+    await tb.office.set(`wallets/${uid}`, { current_wallet: 12 });
     const listenersBefore = tb.engine.listenerCount();
     const view = renderCard();
     await screen.findByText('Your wallet: € 12');
     expect(barWidth()).toBe('24%');
     expect(labelOpacity()).toBe(0.3);
 
-    tb.office.credit(uid, 38.5);
+    await tb.office.credit(uid, 38.5);
     await screen.findByText('Your wallet: € 50.5');
     expect(barWidth()).toBe('100%');
     expect(labelOpacity()).toBe(1);
@@ -79,7 +79,7 @@ describe('WalletSummaryCard', () => {
     renderCard();
     await settle(tb);
     expect(barWidth()).toBe('1%');
-    tb.office.credit(uid, 25);
+    await tb.office.credit(uid, 25);
     await screen.findByText('Your wallet: € 25');
     expect(barWidth()).toBe('50%');
   });

@@ -10,7 +10,7 @@ beforeAll(async () => {
   // payment details filled in and a balance that covers the claim
   uid = await tb.office.createUser('payout@example.com', 'secret1', { addressL1: '1 Via Roma' });
   await tb.backend.auth.signIn('payout@example.com', 'secret1');
-  tb.office.set(`wallets/${uid}`, { current_wallet: 30 });
+  await tb.office.set(`wallets/${uid}`, { current_wallet: 30 });
 });
 afterAll(() => tb.close());
 
@@ -26,8 +26,8 @@ it.each([
 ])('%s', async (_case, claims, result, stored) => {
   if (claims) {
     const { me, ...others } = claims as Record<string, number>;
-    tb.office.set('wallets/Claims', me === undefined ? others : { ...others, [uid]: me });
-  } else tb.office.remove('wallets/Claims');
+    await tb.office.set('wallets/Claims', me === undefined ? others : { ...others, [uid]: me });
+  } else await tb.office.remove('wallets/Claims');
   expect(await requestPayout(tb.backend.docs, uid, 25)).toEqual(result);
-  expect(tb.office.get('wallets/Claims')?.[uid]).toBe(stored);
+  expect((await tb.office.get('wallets/Claims'))?.[uid]).toBe(stored);
 });

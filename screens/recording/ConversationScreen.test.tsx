@@ -57,7 +57,7 @@ const attempt = () => `tasks/${taskId}/user_data/${uid}/versions/version_1`;
  * A Conversation task whose items ask for 3 s at least, which the participant has started with
  * the partner code given (unless `answers` says otherwise).
  */
-function enrol(
+async function enrol(
   links: Record<string, DocData>,
   { task = {}, answers = { 'Partner code': 'abcd12' } }: { task?: DocData; answers?: DocData } = {},
 ) {
@@ -81,11 +81,11 @@ function enrol(
     target_duration: 600000,
     ...task,
   };
-  tb.office.addTask({ id: taskId, task: record, links: items });
+  await tb.office.addTask({ id: taskId, task: record, links: items });
   const counters = { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1 };
-  tb.office.set(current(), { ...counters, ...answers });
-  tb.office.set(`tasks/${taskId}/user_data/${uid}`, { current_version: 1 });
-  tb.office.set(attempt(), { ...counters });
+  await tb.office.set(current(), { ...counters, ...answers });
+  await tb.office.set(`tasks/${taskId}/user_data/${uid}`, { current_version: 1 });
+  await tb.office.set(attempt(), { ...counters });
   return { id: taskId, ...record };
 }
 
@@ -133,18 +133,18 @@ async function uploadConversation(ms: number, themes: number[]) {
 
 describe('the conversation to record', () => {
   it('offers the first item without an upload and lists the uploads, all "In QA"', async () => {
-    const task = enrol({ 1: {}, 2: {}, 3: {} });
-    tb.office.set(`${current()}/links/1`, {
+    const task = await enrol({ 1: {}, 2: {}, 3: {} });
+    await tb.office.set(`${current()}/links/1`, {
       status: 'Rejected',
       duration: '0:09',
       duration_ms: 9000,
     });
-    tb.office.set(`${current()}/links/2`, {
+    await tb.office.set(`${current()}/links/2`, {
       status: 'Validated',
       duration: '0:05',
       duration_ms: 5000,
     });
-    tb.office.update(current(), { in_qa: 1, validated: 2 });
+    await tb.office.update(current(), { in_qa: 1, validated: 2 });
     show(task);
     await ready();
     expect(textOf(`${ID}.request`)).toBe('talk 3');
@@ -161,9 +161,17 @@ describe('the conversation to record', () => {
     ['equal to the target: the next item', { target_duration: 14000 }, false],
     ['without a target: the next item', { target_duration: undefined }, false],
   ])('uploads adding up to 14 s, %s', async (_case, task, isStopped) => {
-    const record = enrol({ 1: {}, 2: {}, 3: {} }, { task });
-    tb.office.set(`${current()}/links/1`, { status: 'In QA', duration: '0:09', duration_ms: 9000 });
-    tb.office.set(`${current()}/links/2`, { status: 'In QA', duration: '0:05', duration_ms: 5000 });
+    const record = await enrol({ 1: {}, 2: {}, 3: {} }, { task });
+    await tb.office.set(`${current()}/links/1`, {
+      status: 'In QA',
+      duration: '0:09',
+      duration_ms: 9000,
+    });
+    await tb.office.set(`${current()}/links/2`, {
+      status: 'In QA',
+      duration: '0:05',
+      duration_ms: 5000,
+    });
     show(record);
     await ready();
     if (isStopped) {
@@ -176,7 +184,7 @@ describe('the conversation to record', () => {
   });
 
   it('says "No upload yet" before the first upload', async () => {
-    show(enrol({ 1: {} }));
+    show(await enrol({ 1: {} }));
     await ready();
     expect(textOf(`${ID}.uploads.none`)).toBe('No upload yet');
   });
@@ -187,7 +195,7 @@ describe('a take', () => {
     ['exactly the minimum', {}, 3000],
     ['of an item without a minimum', { min_duration_ms: undefined }, 600000],
   ])('%s is red and cannot be uploaded', async (_case, item, ms) => {
-    show(enrol({ 1: item }));
+    show(await enrol({ 1: item }));
     await ready();
     await recordTake(ms);
     const duration = screen.getByTestId(`${ID}.take.duration`);
@@ -198,7 +206,7 @@ describe('a take', () => {
   });
 
   it('plays once per press and is removed without a pause', async () => {
-    show(enrol({ 1: {} }));
+    show(await enrol({ 1: {} }));
     await ready();
     await recordTake(4000);
     const duration = screen.getByTestId(`${ID}.take.duration`);
@@ -214,7 +222,7 @@ describe('a take', () => {
 
 describe('the upload', () => {
   it('books the take with the themes in the order ticked, then offers the next item', async () => {
-    show(enrol({ 1: {}, 2: {} }));
+    show(await enrol({ 1: {}, 2: {} }));
     await ready();
     // Family, Travel, Food, then Travel again: Family and Food stay, in that order
     await uploadConversation(4321, [2, 0, 1, 0]);
@@ -226,9 +234,9 @@ describe('the upload', () => {
       themes: ['Family', 'Food'],
       status: 'In QA',
     };
-    expect(tb.office.get(`${current()}/links/1`)).toEqual(record);
-    expect(tb.office.get(`${attempt()}/links/1`)).toEqual(record);
-    expect(tb.office.objects(`${taskId}/`).map((o) => o.name)).toEqual([
+    expect(await tb.office.get(`${current()}/links/1`)).toEqual(record);
+    expect(await tb.office.get(`${attempt()}/links/1`)).toEqual(record);
+    expect((await tb.office.objects(`${taskId}/`)).map((o) => o.name)).toEqual([
       `${taskId}/${uid}/1_${uid}_v1`,
     ]);
     expect(textOf(`${ID}.request`)).toBe('talk 2');
@@ -245,7 +253,7 @@ describe('the upload', () => {
   });
 
   it('in airplane mode at the take row says so and opens no themes', async () => {
-    show(enrol({ 1: {} }));
+    show(await enrol({ 1: {} }));
     await ready();
     await recordTake(4000);
     setAirplaneMode(true);
@@ -259,7 +267,7 @@ describe('the upload', () => {
   });
 
   it('in airplane mode at Submit keeps the take and the ticked themes', async () => {
-    show(enrol({ 1: {} }));
+    show(await enrol({ 1: {} }));
     await ready();
     await recordTake(4000);
     await press(`${ID}.take.upload`);
@@ -271,7 +279,7 @@ describe('the upload', () => {
     );
     await press('ui.alert.button.0');
     expect(screen.queryByTestId(`${ID}.themes`)).toBeNull();
-    expect(tb.office.objects(`${taskId}/`)).toEqual([]);
+    expect(await tb.office.objects(`${taskId}/`)).toEqual([]);
 
     setAirplaneMode(false);
     await press(`${ID}.take.upload`);
@@ -280,12 +288,12 @@ describe('the upload', () => {
     });
     await press(`${ID}.themes.submit`);
     await ready();
-    expect(tb.office.get(`${current()}/links/1`)?.themes).toEqual(['Food']);
+    expect((await tb.office.get(`${current()}/links/1`))?.themes).toEqual(['Food']);
   });
 
   it('keeps the take and its themes when the booking fails, and books it on the next try', async () => {
     const faults = withFaults(tb.backend);
-    show(enrol({ 1: {}, 2: {} }), faults.backend);
+    show(await enrol({ 1: {}, 2: {} }), faults.backend);
     await ready();
     faults.fail('batch', /\/links\/1$/, 1);
     await uploadConversation(4000, [0]);
@@ -300,8 +308,8 @@ describe('the upload', () => {
     await press('ui.alert.button.0');
     await ready();
     expect(screen.getByTestId(`${ID}.take`)).toBeTruthy();
-    expect(tb.office.get(`${current()}/links/1`)).toBeUndefined();
-    expect(tb.office.get(current())).toMatchObject({ done: 0, in_qa: 0 });
+    expect(await tb.office.get(`${current()}/links/1`)).toBeUndefined();
+    expect(await tb.office.get(current())).toMatchObject({ done: 0, in_qa: 0 });
 
     await press(`${ID}.take.upload`);
     expect(screen.getByTestId(`${ID}.themes.0`).props.accessibilityState).toEqual({
@@ -309,11 +317,11 @@ describe('the upload', () => {
     });
     await press(`${ID}.themes.submit`);
     await ready();
-    expect(tb.office.get(`${current()}/links/1`)).toMatchObject({
+    expect(await tb.office.get(`${current()}/links/1`)).toMatchObject({
       themes: ['Travel'],
       duration_ms: 4000,
     });
-    expect(tb.office.get(current())).toMatchObject({ done: 1, in_qa: 1 });
+    expect(await tb.office.get(current())).toMatchObject({ done: 1, in_qa: 1 });
     expect(screen.queryByTestId(`${ID}.take`)).toBeNull();
     expect(textOf(`${ID}.request`)).toBe('talk 2');
   });
@@ -323,7 +331,7 @@ describe('a take kept on the device', () => {
   const drafts = () => draftControls.of(`${uid}/${taskId}`);
 
   it('comes back after a restart, is booked once and then forgotten', async () => {
-    const task = enrol({ 1: {}, 2: {} });
+    const task = await enrol({ 1: {}, 2: {} });
     show(task);
     await ready();
     await recordTake(4000);
@@ -338,16 +346,16 @@ describe('a take kept on the device', () => {
     await press(`${ID}.themes.1`);
     await press(`${ID}.themes.submit`);
     await waitFor(() => expect(textOf(`${ID}.request`)).toBe('talk 2'));
-    expect(tb.office.get(`${current()}/links/1`)).toMatchObject({
+    expect(await tb.office.get(`${current()}/links/1`)).toMatchObject({
       duration_ms: 4000,
       themes: ['Food'],
     });
-    expect(tb.office.get(current())).toMatchObject({ done: 1, in_qa: 1 });
+    expect(await tb.office.get(current())).toMatchObject({ done: 1, in_qa: 1 });
     await waitFor(() => expect(drafts()).toEqual([]));
   });
 
   it('is forgotten on the device once removed', async () => {
-    const task = enrol({ 1: {} });
+    const task = await enrol({ 1: {} });
     show(task);
     await ready();
     await recordTake(4000);
@@ -363,14 +371,18 @@ describe('a take kept on the device', () => {
   });
 
   it('of an item no longer offered is shown, not restored, and can be deleted', async () => {
-    const task = enrol({ 1: {}, 2: {} });
+    const task = await enrol({ 1: {}, 2: {} });
     show(task);
     await ready();
     await recordTake(4000);
     await waitFor(() => expect(drafts()).toHaveLength(1));
     screen.unmount();
     // meanwhile item 1 was booked from elsewhere
-    tb.office.set(`${current()}/links/1`, { status: 'In QA', duration_ms: 5000, duration: '0:05' });
+    await tb.office.set(`${current()}/links/1`, {
+      status: 'In QA',
+      duration_ms: 5000,
+      duration: '0:05',
+    });
 
     show(task);
     await screen.findByTestId(`${ID}.stray.1`);
@@ -379,13 +391,13 @@ describe('a take kept on the device', () => {
     await press(`${ID}.stray.1.delete`);
     expect(screen.queryByTestId(`${ID}.strays`)).toBeNull();
     await waitFor(() => expect(drafts()).toEqual([]));
-    expect(tb.office.get(current())).toMatchObject({ done: 0, in_qa: 0 });
+    expect(await tb.office.get(current())).toMatchObject({ done: 0, in_qa: 0 });
   });
 });
 
 describe('the partner code', () => {
   it('asks for the code, one alert per empty answer, and stores it as typed', async () => {
-    show(enrol({ 1: {} }, { task: { required_info: ['Code', 'Again'] }, answers: {} }));
+    show(await enrol({ 1: {} }, { task: { required_info: ['Code', 'Again'] }, answers: {} }));
     await screen.findByTestId('recording.info.submit');
     expect(screen.getByTestId('recording.info.heading').props.children).toMatch(
       /^Please choose a code/,
@@ -402,6 +414,6 @@ describe('the partner code', () => {
     await press('recording.info.submit');
     await waitFor(() => expect(screen.queryByTestId('recording.info')).toBeNull());
     for (const path of [current(), attempt()])
-      expect(tb.office.get(path)).toMatchObject({ Code: 'AbCd12', Again: 'AbCd12' });
+      expect(await tb.office.get(path)).toMatchObject({ Code: 'AbCd12', Again: 'AbCd12' });
   });
 });

@@ -58,7 +58,7 @@ const current = () => `users/${uid}/current_tasks/${taskId}`;
 const attempt = () => `tasks/${taskId}/user_data/${uid}/versions/version_1`;
 
 /** A Phrase 2 task with typed questions, started; answered unless `answers` says otherwise. */
-function enrol(
+async function enrol(
   links: Record<string, DocData>,
   { answers = { required_info: { 1: 'Ada', gender: 'F' } } }: { answers?: DocData } = {},
 ) {
@@ -70,11 +70,11 @@ function enrol(
     ]),
   );
   const record = { task_type: 'Record Task / Phrase 2', required_info: FIELDS };
-  tb.office.addTask({ id: taskId, task: record, links: items });
+  await tb.office.addTask({ id: taskId, task: record, links: items });
   const counters = { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1 };
-  tb.office.set(current(), { ...counters, ...answers });
-  tb.office.set(`tasks/${taskId}/user_data/${uid}`, { current_version: 1 });
-  tb.office.set(attempt(), { ...counters });
+  await tb.office.set(current(), { ...counters, ...answers });
+  await tb.office.set(`tasks/${taskId}/user_data/${uid}`, { current_version: 1 });
+  await tb.office.set(attempt(), { ...counters });
   return { id: taskId, ...record };
 }
 
@@ -113,7 +113,7 @@ describe('the item box by speed', () => {
     ['normal', palette.light_blue, palette.light_orange, 'normal_speed.wav'],
     [undefined, palette.light_blue, palette.light_orange, null],
   ])('speed %s: %s on %s, Demo sample %s', async (speed, background, border, sample) => {
-    show(enrol({ 1: speed ? { speed } : {} }));
+    show(await enrol({ 1: speed ? { speed } : {} }));
     await ready();
     expect(boxColours()).toEqual([background, border]);
     expect(childrenOf(`${ID}.request`)).toBe('SAY 1');
@@ -133,7 +133,7 @@ describe('the item box by speed', () => {
   });
 
   it('keeps the sample while the speed stays, and loads another when it changes', async () => {
-    show(enrol({ 1: { speed: 'slow' }, 2: { speed: 'slow' }, 3: { speed: 'fast' } }));
+    show(await enrol({ 1: { speed: 'slow' }, 2: { speed: 'slow' }, 3: { speed: 'fast' } }));
     await ready();
     expect(boxColours()).toEqual([palette.light_yellow, palette.theme]);
     await waitFor(() => expect(playerControls.preloaded).toEqual(['slow_speed.wav']));
@@ -153,12 +153,12 @@ describe('the item box by speed', () => {
   });
 
   it('offers a rejected item again with the note, its colours, Demo row and picture', async () => {
-    const task = enrol({
+    const task = await enrol({
       1: { speed: 'fast', demo_img: PICTURE },
       2: { speed: 'slow' },
     });
-    tb.office.set(`${current()}/links/1`, { status: 'Rejected', link: 'x' });
-    tb.office.set(`${current()}/links/2`, { status: 'In QA', link: 'x' });
+    await tb.office.set(`${current()}/links/1`, { status: 'Rejected', link: 'x' });
+    await tb.office.set(`${current()}/links/2`, { status: 'In QA', link: 'x' });
     show(task);
     await ready();
     expect(childrenOf(`${ID}.instructions`)).toBe(`about 1\n${RERECORD_NOTE}`);
@@ -168,7 +168,7 @@ describe('the item box by speed', () => {
   });
 
   it('shows no picture for an item without one, and the come-back text when all is done', async () => {
-    show(enrol({ 1: { speed: 'fast' } }));
+    show(await enrol({ 1: { speed: 'fast' } }));
     await ready();
     expect(screen.queryByTestId(`${ID}.demoPicture`)).toBeNull();
     await recordAndSave();
@@ -179,16 +179,16 @@ describe('the item box by speed', () => {
 
 describe('the batch upload', () => {
   it('books each saved take with its request', async () => {
-    show(enrol({ 1: { speed: 'fast' }, 2: {} }));
+    show(await enrol({ 1: { speed: 'fast' }, 2: {} }));
     await ready();
     await recordAndSave();
     await recordAndSave();
     await press(`${ID}.upload`);
     await ready();
     for (const item of ['1', '2']) {
-      const record = tb.office.get(`${current()}/links/${item}`);
+      const record = await tb.office.get(`${current()}/links/${item}`);
       expect(record).toMatchObject({ request: `say ${item}`, status: 'In QA', duration: '0:05' });
-      expect(tb.office.get(`${attempt()}/links/${item}`)).toEqual(record);
+      expect(await tb.office.get(`${attempt()}/links/${item}`)).toEqual(record);
     }
     expect(screen.getByTestId(`${ID}.comeBackLater`)).toBeTruthy();
   });
@@ -196,7 +196,7 @@ describe('the batch upload', () => {
 
 describe('the typed questions', () => {
   it('writes nothing until every field is answered, then the answers as one map', async () => {
-    show(enrol({ 1: {} }, { answers: {} }));
+    show(await enrol({ 1: {} }, { answers: {} }));
     await screen.findByTestId('recording.info.submit');
     expect(screen.getByTestId('recording.info.heading').props.children).toBe(
       'These info are requested from the person completing the task',
@@ -205,13 +205,13 @@ describe('the typed questions', () => {
     await press('recording.info.submit');
     expect(screen.getByTestId('ui.alert.title').props.children).toBe('Invalid Input');
     await press('ui.alert.button.0');
-    expect(tb.office.get(current())).not.toHaveProperty('required_info');
+    expect(await tb.office.get(current())).not.toHaveProperty('required_info');
 
     await press('recording.info.field.gender');
     await press('recording.info.field.gender.option.1');
     await press('recording.info.submit');
     await waitFor(() => expect(screen.queryByTestId('recording.info')).toBeNull());
     for (const path of [current(), attempt()])
-      expect(tb.office.get(path)?.required_info).toEqual({ 1: 'Zo ', gender: 'F' });
+      expect((await tb.office.get(path))?.required_info).toEqual({ 1: 'Zo ', gender: 'F' });
   });
 });

@@ -57,7 +57,7 @@ const attempt = (n = 1) => `tasks/${taskId}/user_data/${uid}/versions/version_${
 const objectName = (item: string, n = 1) => `${taskId}/${uid}/${item}_${uid}_v${n}`;
 
 /** A Phrase task with the given items, which the participant has started (attempt `version`). */
-function enrol(
+async function enrol(
   itemIds: string[],
   {
     task = {},
@@ -72,11 +72,15 @@ function enrol(
       { request: `say ${id}`, instructions: `about ${id}`, number_completion: 0 },
     ]),
   );
-  tb.office.addTask({ id: taskId, task: { task_type: 'Record Task / Phrase', ...task }, links });
+  await tb.office.addTask({
+    id: taskId,
+    task: { task_type: 'Record Task / Phrase', ...task },
+    links,
+  });
   const counters = { done: 0, in_qa: 0, validated: 0, rejected: 0, version };
-  tb.office.set(current(), { ...counters, ...answers });
-  tb.office.set(`tasks/${taskId}/user_data/${uid}`, { current_version: version });
-  tb.office.set(attempt(version), { ...counters });
+  await tb.office.set(current(), { ...counters, ...answers });
+  await tb.office.set(`tasks/${taskId}/user_data/${uid}`, { current_version: version });
+  await tb.office.set(attempt(version), { ...counters });
   return { id: taskId, task_type: 'Record Task / Phrase', ...task };
 }
 
@@ -119,7 +123,7 @@ async function upload() {
 
 describe('the item walk', () => {
   it('offers items by number first, then by text, until none is left', async () => {
-    show(enrol(['10', '2', 'a1']));
+    show(await enrol(['10', '2', 'a1']));
     await ready();
     const offered: string[] = [];
     for (let i = 0; i < 3; i++) {
@@ -135,9 +139,9 @@ describe('the item walk', () => {
   });
 
   it('brings a rejected item back with the note, but not before an unrecorded earlier one', async () => {
-    const task = enrol(['10', '2', 'a1']);
-    tb.office.set(`${current()}/links/2`, { status: 'In QA', link: 'x' });
-    tb.office.set(`${current()}/links/a1`, { status: 'Rejected', link: 'x' });
+    const task = await enrol(['10', '2', 'a1']);
+    await tb.office.set(`${current()}/links/2`, { status: 'In QA', link: 'x' });
+    await tb.office.set(`${current()}/links/a1`, { status: 'Rejected', link: 'x' });
     show(task);
     await ready();
     expect(request()).toBe('say 10');
@@ -150,18 +154,18 @@ describe('the item walk', () => {
   });
 
   it('says so, with a Retry, when the task has no items', async () => {
-    show(enrol([]));
+    show(await enrol([]));
     expect(await screen.findByTestId(`${ID}.problem`)).toBeTruthy();
-    tb.office.set(`tasks/${taskId}/links/1`, { request: 'late item', instructions: '' });
+    await tb.office.set(`tasks/${taskId}/links/1`, { request: 'late item', instructions: '' });
     await press(`${ID}.problem.retry`);
     await ready();
     expect(request()).toBe('late item');
   });
 
   it('reloads the items when the session record changes', async () => {
-    show(enrol(['1']));
+    show(await enrol(['1']));
     await ready();
-    tb.office.set(`tasks/${taskId}/links/0`, { request: 'new first', instructions: '' });
+    await tb.office.set(`tasks/${taskId}/links/0`, { request: 'new first', instructions: '' });
     await act(async () => currentSession().setUser({ ...user }));
     await waitFor(() => expect(request()).toBe('new first'));
   });
@@ -169,7 +173,7 @@ describe('the item walk', () => {
 
 describe('the recorder', () => {
   it('goes through Ready, Recording, Take pending and back', async () => {
-    show(enrol(['1', '2']));
+    show(await enrol(['1', '2']));
     await ready();
     expect(areaText()).toBe('press the microphone to start recording');
     expect(screen.getByTestId(`${ID}.mic.off`)).toBeTruthy();
@@ -206,7 +210,7 @@ describe('the recorder', () => {
   });
 
   it('stays Ready when the microphone is refused or the recorder fails', async () => {
-    show(enrol(['1']));
+    show(await enrol(['1']));
     await ready();
     recorderControls.setPermission(false);
     await press(`${ID}.mic`);
@@ -225,7 +229,7 @@ describe('the recorder', () => {
   });
 
   it('does nothing without an item', async () => {
-    show(enrol(['1']));
+    show(await enrol(['1']));
     await ready();
     await recordAndSave();
     await press(`${ID}.mic`);
@@ -234,7 +238,7 @@ describe('the recorder', () => {
   });
 
   it('hides the microphone once 30 takes are saved', async () => {
-    show(enrol(Array.from({ length: 31 }, (_, i) => String(i + 1))));
+    show(await enrol(Array.from({ length: 31 }, (_, i) => String(i + 1))));
     await ready();
     for (let i = 0; i < 30; i++) await recordAndSave();
     expect(screen.queryByTestId(`${ID}.mic`)).toBeNull();
@@ -251,7 +255,7 @@ describe('the recorder', () => {
     [9400, '0:09', palette.green],
     [0, '0:00', palette.light_red],
   ])('a take of %i ms reads %s in its colour', async (ms, text, colour) => {
-    show(enrol(['1']));
+    show(await enrol(['1']));
     await ready();
     await recordTake(ms);
     const duration = screen.getByTestId(`${ID}.take.duration`);
@@ -262,7 +266,7 @@ describe('the recorder', () => {
 
 describe('the take checks', () => {
   it('shows the live level while recording and no warning on a spoken take', async () => {
-    show(enrol(['1']));
+    show(await enrol(['1']));
     await ready();
     recorderControls.setNextLevels([0.2, 0.5]);
     await press(`${ID}.mic`);
@@ -276,7 +280,7 @@ describe('the take checks', () => {
   });
 
   it('warns of a silent take, which can still be played, saved and uploaded', async () => {
-    show(enrol(['1', '2']));
+    show(await enrol(['1', '2']));
     await ready();
     recorderControls.setNextLevels([0.002, 0.004, 0.001]);
     await recordTake(3000);
@@ -289,7 +293,7 @@ describe('the take checks', () => {
     await ready();
     expect(request()).toBe('say 2');
     await upload();
-    expect(tb.office.get(`${current()}/links/1`)).toMatchObject({
+    expect(await tb.office.get(`${current()}/links/1`)).toMatchObject({
       duration_ms: 3000,
       status: 'In QA',
     });
@@ -321,7 +325,7 @@ async function signedIn(backend: Backend): Promise<Backend> {
 
 describe('uploading a batch', () => {
   it('books every take but the one whose upload fails, keeps that one and books it once next time', async () => {
-    const task = enrol(['1', '2', '3']);
+    const task = await enrol(['1', '2', '3']);
     let failures = 1;
     const backend = await signedIn(
       failing('upload', (name) => name === objectName('2') && failures-- > 0),
@@ -342,18 +346,18 @@ describe('uploading a batch', () => {
       ' 1  files ready for upload ',
     );
     expect(screen.getByTestId(`${ID}.comeBackLater`)).toBeTruthy();
-    expect(tb.office.objects(`${taskId}/`).map((o) => o.name)).toEqual([
+    expect((await tb.office.objects(`${taskId}/`)).map((o) => o.name)).toEqual([
       objectName('1'),
       objectName('3'),
     ]);
-    expect(tb.office.get(`${current()}/links/2`)).toBeUndefined();
-    expect(tb.office.get(`${attempt()}/links/2`)).toBeUndefined();
-    expect(tb.office.get(`tasks/${taskId}/links/2`)?.number_completion).toBe(0);
+    expect(await tb.office.get(`${current()}/links/2`)).toBeUndefined();
+    expect(await tb.office.get(`${attempt()}/links/2`)).toBeUndefined();
+    expect((await tb.office.get(`tasks/${taskId}/links/2`))?.number_completion).toBe(0);
     for (const [item, ms, text] of [
       ['1', 4000, '0:04'],
       ['3', 6000, '0:06'],
     ] as const) {
-      const record = tb.office.get(`${current()}/links/${item}`);
+      const record = await tb.office.get(`${current()}/links/${item}`);
       expect(record).toEqual({
         link: expect.stringMatching(/^http/),
         duration: text,
@@ -361,12 +365,12 @@ describe('uploading a batch', () => {
         request: `say ${item}`,
         status: 'In QA',
       });
-      expect(tb.office.get(`${attempt()}/links/${item}`)).toEqual(record);
-      expect(tb.office.get(`tasks/${taskId}/links/${item}`)?.number_completion).toBe(1);
+      expect(await tb.office.get(`${attempt()}/links/${item}`)).toEqual(record);
+      expect((await tb.office.get(`tasks/${taskId}/links/${item}`))?.number_completion).toBe(1);
     }
-    expect(tb.office.get(current())).toMatchObject({ done: 2, in_qa: 2 });
-    expect(tb.office.get(attempt())?.in_qa).toBe(2);
-    expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)?.in_qa).toBe(2);
+    expect(await tb.office.get(current())).toMatchObject({ done: 2, in_qa: 2 });
+    expect((await tb.office.get(attempt()))?.in_qa).toBe(2);
+    expect((await tb.office.get(`tasks/${taskId}/user_data/_total_data`))?.in_qa).toBe(2);
     expect(
       recentLog().some((line) => line.startsWith(' upload error Network request failed.')),
     ).toBe(true);
@@ -378,14 +382,14 @@ describe('uploading a batch', () => {
     await upload();
     expect(screen.queryByTestId('ui.alert')).toBeNull();
     expect(screen.queryByTestId(`${ID}.uploadRow`)).toBeNull();
-    expect(tb.office.get(`${current()}/links/2`)).toMatchObject({ duration_ms: 5000 });
-    expect(tb.office.get(`tasks/${taskId}/links/2`)?.number_completion).toBe(1);
-    expect(tb.office.get(current())).toMatchObject({ done: 3, in_qa: 3 });
-    expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)?.in_qa).toBe(3);
+    expect(await tb.office.get(`${current()}/links/2`)).toMatchObject({ duration_ms: 5000 });
+    expect((await tb.office.get(`tasks/${taskId}/links/2`))?.number_completion).toBe(1);
+    expect(await tb.office.get(current())).toMatchObject({ done: 3, in_qa: 3 });
+    expect((await tb.office.get(`tasks/${taskId}/user_data/_total_data`))?.in_qa).toBe(3);
   });
 
   it('raises no counter when the booking fails, and counts the next upload once', async () => {
-    const task = enrol(['1']);
+    const task = await enrol(['1']);
     const backend = await signedIn(failing('batch', (path) => path === `${current()}/links/1`));
     show(task, backend);
     await ready();
@@ -395,30 +399,30 @@ describe('uploading a batch', () => {
     expect(screen.getByTestId(`${ID}.savedCount`).props.children).toBe(
       ' 1  files ready for upload ',
     );
-    expect(tb.office.get(current())).toMatchObject({ done: 0, in_qa: 0 });
-    expect(tb.office.get(`${current()}/links/1`)).toBeUndefined();
-    expect(tb.office.get(`tasks/${taskId}/links/1`)?.number_completion).toBe(0);
-    expect(tb.office.get(attempt())?.in_qa).toBe(0);
+    expect(await tb.office.get(current())).toMatchObject({ done: 0, in_qa: 0 });
+    expect(await tb.office.get(`${current()}/links/1`)).toBeUndefined();
+    expect((await tb.office.get(`tasks/${taskId}/links/1`))?.number_completion).toBe(0);
+    expect((await tb.office.get(attempt()))?.in_qa).toBe(0);
     screen.unmount();
 
     // the kept take is back after a restart
     show(task);
     await ready();
     await upload();
-    expect(tb.office.get(current())).toMatchObject({ done: 1, in_qa: 1 });
-    expect(tb.office.get(`${current()}/links/1`)?.status).toBe('In QA');
+    expect(await tb.office.get(current())).toMatchObject({ done: 1, in_qa: 1 });
+    expect((await tb.office.get(`${current()}/links/1`))?.status).toBe('In QA');
   });
 
   it('replaces a rejected recording and counts it again', async () => {
-    const task = enrol(['1', '2'], { version: 2 });
+    const task = await enrol(['1', '2'], { version: 2 });
     show(task);
     await ready();
     await recordAndSave();
     await upload();
-    const firstBytes = tb.office.objectBytes(objectName('1', 2));
+    const firstBytes = await tb.office.objectBytes(objectName('1', 2));
     expect(firstBytes).toEqual(bytesOf('mock-file://take-1.m4a'));
 
-    tb.office.reject(uid, taskId, '1', ['noise']);
+    await tb.office.reject(uid, taskId, '1', ['noise']);
     await act(async () => currentSession().setUser({ ...user }));
     await waitFor(() => expect(request()).toBe('say 1'));
     expect(screen.getByTestId(`${ID}.instructions`).props.children).toContain(RERECORD_NOTE);
@@ -426,26 +430,29 @@ describe('uploading a batch', () => {
     await recordAndSave();
     await upload();
     expect(request()).toBe('say 2');
-    const names = tb.office.objects(`${taskId}/`).map((o) => o.name);
+    const names = (await tb.office.objects(`${taskId}/`)).map((o) => o.name);
     expect(names).toEqual([objectName('1', 2)]);
-    const secondBytes = tb.office.objectBytes(objectName('1', 2));
+    const secondBytes = await tb.office.objectBytes(objectName('1', 2));
     expect(secondBytes).not.toEqual(firstBytes);
-    expect(tb.office.get(`${current()}/links/1`)).toMatchObject({ status: 'In QA' });
-    expect(tb.office.get(`${current()}/links/1`)?.reject_reasons).toBeUndefined();
-    expect(tb.office.get(`${attempt(2)}/links/1`)).toMatchObject({ status: 'In QA' });
-    expect(tb.office.get(current())).toMatchObject({ done: 2, in_qa: 1, rejected: 1 });
-    expect(tb.office.get(`tasks/${taskId}/links/1`)?.number_completion).toBe(2);
-    expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)?.in_qa).toBe(2);
+    expect(await tb.office.get(`${current()}/links/1`)).toMatchObject({ status: 'In QA' });
+    expect((await tb.office.get(`${current()}/links/1`))?.reject_reasons).toBeUndefined();
+    expect(await tb.office.get(`${attempt(2)}/links/1`)).toMatchObject({ status: 'In QA' });
+    expect(await tb.office.get(current())).toMatchObject({ done: 2, in_qa: 1, rejected: 1 });
+    expect((await tb.office.get(`tasks/${taskId}/links/1`))?.number_completion).toBe(2);
+    expect((await tb.office.get(`tasks/${taskId}/user_data/_total_data`))?.in_qa).toBe(2);
   });
 
   it('uploads nothing in airplane mode and keeps the saved takes', async () => {
-    const task = enrol(['1', '2']);
+    const task = await enrol(['1', '2']);
     show(task);
     await ready();
     await recordAndSave();
     await recordTake();
     await press(`${ID}.take.play`);
-    const before = JSON.stringify([tb.office.get(current()), tb.office.list(`${current()}/links`)]);
+    const before = JSON.stringify([
+      await tb.office.get(current()),
+      await tb.office.list(`${current()}/links`),
+    ]);
     setAirplaneMode(true);
     await press(`${ID}.upload`);
     expect(screen.getByTestId('ui.alert.message').props.children).toBe(
@@ -456,26 +463,28 @@ describe('uploading a batch', () => {
       ' 1  files ready for upload ',
     );
     expect(screen.getByTestId(`${ID}.take`)).toBeTruthy();
-    expect(tb.office.objects(`${taskId}/`)).toEqual([]);
-    expect(JSON.stringify([tb.office.get(current()), tb.office.list(`${current()}/links`)])).toBe(
-      before,
-    );
+    expect(await tb.office.objects(`${taskId}/`)).toEqual([]);
+    expect(
+      JSON.stringify([await tb.office.get(current()), await tb.office.list(`${current()}/links`)]),
+    ).toBe(before);
   });
 
   it('books the batch under the attempt number the listener last reported', async () => {
-    const task = enrol(['1']);
+    const task = await enrol(['1']);
     show(task);
     await ready();
     await recordAndSave();
-    tb.office.update(current(), { version: 3 });
-    tb.office.set(attempt(3), { in_qa: 0 });
+    await tb.office.update(current(), { version: 3 });
+    await tb.office.set(attempt(3), { in_qa: 0 });
     // the listener's news of attempt 3 has arrived: the take of attempt 1 waits for a choice
     await settle(tb);
     expect(screen.queryByTestId(`${ID}.uploadRow`)).toBeNull();
     await press(`${ID}.stray.1.keep`);
     await upload();
-    expect(tb.office.objects(`${taskId}/`).map((o) => o.name)).toEqual([objectName('1', 3)]);
-    expect(tb.office.get(`${attempt(3)}/links/1`)?.status).toBe('In QA');
+    expect((await tb.office.objects(`${taskId}/`)).map((o) => o.name)).toEqual([
+      objectName('1', 3),
+    ]);
+    expect((await tb.office.get(`${attempt(3)}/links/1`))?.status).toBe('In QA');
   });
 });
 
@@ -483,7 +492,7 @@ describe('work kept on the device', () => {
   const drafts = () => draftControls.of(`${uid}/${taskId}`);
 
   it('brings two saved takes back after a restart and books each once', async () => {
-    const task = enrol(['1', '2', '3']);
+    const task = await enrol(['1', '2', '3']);
     show(task);
     await ready();
     await recordAndSave(4000);
@@ -498,10 +507,10 @@ describe('work kept on the device', () => {
     );
     expect(request()).toBe('say 3');
     await upload();
-    expect(tb.office.get(current())).toMatchObject({ done: 2, in_qa: 2 });
-    expect(tb.office.get(attempt())?.in_qa).toBe(2);
-    expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)?.in_qa).toBe(2);
-    expect(tb.office.get(`${current()}/links/2`)).toMatchObject({
+    expect(await tb.office.get(current())).toMatchObject({ done: 2, in_qa: 2 });
+    expect((await tb.office.get(attempt()))?.in_qa).toBe(2);
+    expect((await tb.office.get(`tasks/${taskId}/user_data/_total_data`))?.in_qa).toBe(2);
+    expect(await tb.office.get(`${current()}/links/2`)).toMatchObject({
       duration: '0:05',
       duration_ms: 5000,
       request: 'say 2',
@@ -517,8 +526,8 @@ describe('work kept on the device', () => {
   });
 
   it('shows takes of another attempt or of an item no longer asked for, and sends none unasked', async () => {
-    const task = enrol(['1', '2', '3'], { version: 2 });
-    tb.office.set(`${current()}/links/3`, { status: 'In QA', link: 'x' });
+    const task = await enrol(['1', '2', '3'], { version: 2 });
+    await tb.office.set(`${current()}/links/3`, { status: 'In QA', link: 'x' });
     const scope = `${uid}/${taskId}`;
     const { saveDraft } = jest.requireMock<typeof import('@/platform/drafts')>('@/platform/drafts');
     const details = (itemKey: string, version: number) => ({
@@ -547,9 +556,13 @@ describe('work kept on the device', () => {
     expect(screen.queryByTestId(`${ID}.strays`)).toBeNull();
     expect(request()).toBe('say 2');
     await upload();
-    expect(tb.office.objects(`${taskId}/`).map((o) => o.name)).toEqual([objectName('1', 2)]);
-    expect(tb.office.objectBytes(objectName('1', 2))).toEqual(bytesOf('mock-file://old-1.m4a'));
-    expect(tb.office.get(`${attempt(2)}/links/1`)).toMatchObject({ duration_ms: 3000 });
+    expect((await tb.office.objects(`${taskId}/`)).map((o) => o.name)).toEqual([
+      objectName('1', 2),
+    ]);
+    expect(await tb.office.objectBytes(objectName('1', 2))).toEqual(
+      bytesOf('mock-file://old-1.m4a'),
+    );
+    expect(await tb.office.get(`${attempt(2)}/links/1`)).toMatchObject({ duration_ms: 3000 });
   });
 });
 
@@ -573,24 +586,24 @@ describe('the required information', () => {
   ])(
     'age %s and gender %s are stored as %s and %s, category %s',
     async (age, gender, band, code, category) => {
-      const task = enrol(['1'], {
+      const task = await enrol(['1'], {
         task: { required_info: labels, open_to: [{ [category]: true }] },
       });
       show(task);
       await fillAndSubmit(['Ada', age, gender]);
       await waitFor(() => expect(screen.queryByTestId('recording.info')).toBeNull());
       for (const path of [current(), attempt()])
-        expect(tb.office.get(path)).toMatchObject({
+        expect(await tb.office.get(path)).toMatchObject({
           Nome: 'Ada',
           'Age (1-100)': band,
           'Gender (M/F)': code,
         });
-      expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)?.[category]).toBe(1);
+      expect((await tb.office.get(`tasks/${taskId}/user_data/_total_data`))?.[category]).toBe(1);
     },
   );
 
   it('counts the speaker once per attempt, however often the answers are given', async () => {
-    const task = enrol(['1'], {
+    const task = await enrol(['1'], {
       task: { required_info: labels, open_to: [{ f_10_50: true }] },
     });
     show(task);
@@ -598,19 +611,19 @@ describe('the required information', () => {
     await waitFor(() => expect(screen.queryByTestId('recording.info')).toBeNull());
     screen.unmount();
     // an answer gone missing asks the form again
-    tb.office.update(current(), { Nome: deleteField() });
+    await tb.office.update(current(), { Nome: deleteField() });
     show(task);
     await fillAndSubmit(['Eva', '31', 'f']);
     await waitFor(() => expect(screen.queryByTestId('recording.info')).toBeNull());
-    expect(tb.office.get(current())?.Nome).toBe('Eva');
-    expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)).toEqual({
+    expect((await tb.office.get(current()))?.Nome).toBe('Eva');
+    expect(await tb.office.get(`tasks/${taskId}/user_data/_total_data`)).toEqual({
       in_qa: 0,
       f_10_50: 1,
     });
   });
 
   it('turns away a speaker the task no longer wants', async () => {
-    const task = enrol(['1'], {
+    const task = await enrol(['1'], {
       task: { required_info: labels, open_to: [{ m_10_50: true, f_10_50: false }] },
     });
     show(task);
@@ -622,16 +635,18 @@ describe('the required information', () => {
     await press('ui.alert.button.0');
     expect(screen.getByTestId('recording.info')).toBeTruthy();
     expect(screen.getByTestId('recording.info.field.0').props.value).toBe('');
-    expect(tb.office.get(current())).not.toHaveProperty('Nome');
-    expect(tb.office.get(current())).toMatchObject({ 'Age (1-100)': '10_50' });
-    expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)).toEqual({ in_qa: 0 });
+    expect(await tb.office.get(current())).not.toHaveProperty('Nome');
+    expect(await tb.office.get(current())).toMatchObject({ 'Age (1-100)': '10_50' });
+    expect(await tb.office.get(`tasks/${taskId}/user_data/_total_data`)).toEqual({ in_qa: 0 });
   });
 
   it.each([
     ['an empty answer', ['Ada', '', 'f']],
     ['an age without digits', ['Ada', 'thirty', 'f']],
   ])('stops at %s, keeping the answers before it', async (_case, values) => {
-    const task = enrol(['1'], { task: { required_info: labels, open_to: [{ f_10_50: true }] } });
+    const task = await enrol(['1'], {
+      task: { required_info: labels, open_to: [{ f_10_50: true }] },
+    });
     show(task);
     await fillAndSubmit(values);
     expect(screen.getByTestId('ui.alert.title').props.children).toBe('Invalid Input');
@@ -641,13 +656,13 @@ describe('the required information', () => {
     await press('ui.alert.button.0');
     expect(screen.getByTestId('recording.info')).toBeTruthy();
     for (const path of [current(), attempt()]) {
-      expect(tb.office.get(path)?.Nome).toBe('Ada');
-      expect(tb.office.get(path)).not.toHaveProperty('Age (1-100)');
+      expect((await tb.office.get(path))?.Nome).toBe('Ada');
+      expect(await tb.office.get(path)).not.toHaveProperty('Age (1-100)');
     }
   });
 
   it('is not asked when every answer is there, and accepts anybody without open_to', async () => {
-    let task = enrol(['1'], {
+    let task = await enrol(['1'], {
       task: { required_info: labels },
       answers: { Nome: 'Ada', 'Age (1-100)': '10_50', 'Gender (M/F)': 'F' },
     });
@@ -657,15 +672,15 @@ describe('the required information', () => {
     expect(screen.queryByTestId('recording.info')).toBeNull();
     screen.unmount();
 
-    task = enrol(['1'], { task: { required_info: ['Age (1-100)'] } });
+    task = await enrol(['1'], { task: { required_info: ['Age (1-100)'] } });
     show(task);
     await fillAndSubmit(['44']);
     await waitFor(() => expect(screen.queryByTestId('recording.info')).toBeNull());
-    expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)?._10_50).toBe(1);
+    expect((await tb.office.get(`tasks/${taskId}/user_data/_total_data`))?._10_50).toBe(1);
   });
 
   it('keeps the form and says why when a write fails', async () => {
-    const task = enrol(['1'], { task: { required_info: ['Nome'] } });
+    const task = await enrol(['1'], { task: { required_info: ['Nome'] } });
     const real = tb.newClient();
     await signedIn(real);
     const backend: Backend = {
@@ -697,7 +712,7 @@ describe('a quick second press', () => {
   }
 
   it('saves a take once and books an upload once', async () => {
-    show(enrol(['1', '2']));
+    show(await enrol(['1', '2']));
     await ready();
     await recordTake();
     await pressTwice(`${ID}.take.save`);
@@ -709,14 +724,14 @@ describe('a quick second press', () => {
     await pressTwice(`${ID}.upload`);
     await waitFor(() => expect(request()).toBe('say 2'));
     expect(screen.queryByTestId(`${ID}.uploadRow`)).toBeNull();
-    expect(tb.office.get(current())).toMatchObject({ done: 1, in_qa: 1 });
-    expect(tb.office.get(attempt())?.in_qa).toBe(1);
-    expect(tb.office.get(`tasks/${taskId}/links/1`)?.number_completion).toBe(1);
-    expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)?.in_qa).toBe(1);
+    expect(await tb.office.get(current())).toMatchObject({ done: 1, in_qa: 1 });
+    expect((await tb.office.get(attempt()))?.in_qa).toBe(1);
+    expect((await tb.office.get(`tasks/${taskId}/links/1`))?.number_completion).toBe(1);
+    expect((await tb.office.get(`tasks/${taskId}/user_data/_total_data`))?.in_qa).toBe(1);
   });
 
   it('counts the speaker once', async () => {
-    const task = enrol(['1'], {
+    const task = await enrol(['1'], {
       task: { required_info: ['Nome', 'Age (1-100)'], open_to: [{ _10_50: true }] },
     });
     show(task);
@@ -725,11 +740,11 @@ describe('a quick second press', () => {
     fireEvent.changeText(screen.getByTestId('recording.info.field.1'), '30');
     await pressTwice('recording.info.submit');
     await waitFor(() => expect(screen.queryByTestId('recording.info')).toBeNull());
-    expect(tb.office.get(`tasks/${taskId}/user_data/_total_data`)?._10_50).toBe(1);
+    expect((await tb.office.get(`tasks/${taskId}/user_data/_total_data`))?._10_50).toBe(1);
   });
 
   it('starts one recording', async () => {
-    show(enrol(['1']));
+    show(await enrol(['1']));
     await ready();
     await pressTwice(`${ID}.mic`);
     await screen.findByTestId(`${ID}.stopwatch`);
@@ -738,7 +753,7 @@ describe('a quick second press', () => {
 });
 
 it('draws the item box with a light orange border', async () => {
-  show(enrol(['1']));
+  show(await enrol(['1']));
   await ready();
   const box = StyleSheet.flatten(screen.getByTestId(`${ID}.itemBox`).props.style);
   expect(box.borderColor).toBe(palette.light_orange);

@@ -122,10 +122,10 @@ run('upload batch figures', () => {
           { request: `phrase ${i + 1}` },
         ]),
       );
-      tb.office.addTask({ id: taskId, task: { task_type: 'Record Task / Phrase' }, links });
+      await tb.office.addTask({ id: taskId, task: { task_type: 'Record Task / Phrase' }, links });
       const counters = { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1 };
-      tb.office.set(`users/${uid}/current_tasks/${taskId}`, counters);
-      tb.office.set(`tasks/${taskId}/user_data/${uid}/versions/version_1`, counters);
+      await tb.office.set(`users/${uid}/current_tasks/${taskId}`, counters);
+      await tb.office.set(`tasks/${taskId}/user_data/${uid}/versions/version_1`, counters);
 
       recorderControls.reset();
       fileControls.reset();
@@ -172,7 +172,7 @@ run('upload batch figures', () => {
           `first five ${mean(steps.slice(0, 5)).toFixed(1)} vs last five ${mean(steps.slice(-5)).toFixed(1)}; ` +
           `reload and next item ${reload.toFixed(1)} ms`,
       );
-      expect(tb.office.get(`users/${uid}/current_tasks/${taskId}`)?.done).toBe(takes);
+      expect((await tb.office.get(`users/${uid}/current_tasks/${taskId}`))?.done).toBe(takes);
       screen.unmount();
     },
     120000,

@@ -20,12 +20,12 @@ beforeAll(async () => {
   const uid = await tb.office.createUser('tabs@example.com', 'secret1', {});
   await tb.backend.auth.signIn('tabs@example.com', 'secret1');
   user = { id: uid, email: 'tabs@example.com' };
-  tb.office.addTask({
+  await tb.office.addTask({
     id: 'T1',
     task: { task_type: 'Record Task / Phrase' },
     links: { 1: { request: 'hello' } },
   });
-  tb.office.set(`users/${uid}/current_tasks/T1`, {
+  await tb.office.set(`users/${uid}/current_tasks/T1`, {
     done: 0,
     in_qa: 0,
     validated: 0,

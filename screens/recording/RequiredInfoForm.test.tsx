@@ -26,18 +26,18 @@ beforeAll(async () => {
 });
 afterAll(() => tb.close());
 
-beforeEach(() => {
+beforeEach(async () => {
   const taskId = `F${++seq}`;
-  tb.office.addTask({ id: taskId, task: { task_type: 'Record Task / Phrase 2' } });
+  await tb.office.addTask({ id: taskId, task: { task_type: 'Record Task / Phrase 2' } });
   const counters = { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1 };
-  tb.office.set(`users/${user.id}/current_tasks/${taskId}`, counters);
-  tb.office.set(`tasks/${taskId}/user_data/${user.id}/versions/version_1`, counters);
+  await tb.office.set(`users/${user.id}/current_tasks/${taskId}`, counters);
+  await tb.office.set(`tasks/${taskId}/user_data/${user.id}/versions/version_1`, counters);
   ctx = { backend: tb.backend, uid: user.id, taskId, version: 1 };
 });
 
-const both = () => [
-  tb.office.get(`users/${user.id}/current_tasks/${ctx.taskId}`),
-  tb.office.get(`tasks/${ctx.taskId}/user_data/${user.id}/versions/version_1`),
+const both = async () => [
+  await tb.office.get(`users/${user.id}/current_tasks/${ctx.taskId}`),
+  await tb.office.get(`tasks/${ctx.taskId}/user_data/${user.id}/versions/version_1`),
 ];
 
 const fields: FieldMap = {
@@ -91,11 +91,11 @@ describe('the typed form', () => {
   it('writes nothing until every field is answered, then the whole map in both places', async () => {
     const known = { name: fields.name!, gender: fields.gender! };
     expect(await submitTypedInfo(ctx, known, { name: 'Zoe' })).toEqual({ kind: 'invalid' });
-    expect(both().map((d) => d?.required_info)).toEqual([undefined, undefined]);
+    expect((await both()).map((d) => d?.required_info)).toEqual([undefined, undefined]);
     expect(await submitTypedInfo(ctx, known, { name: 'Zoe', gender: 'F' })).toEqual({
       kind: 'accepted',
     });
-    expect(both().map((d) => d?.required_info)).toEqual([
+    expect((await both()).map((d) => d?.required_info)).toEqual([
       { name: 'Zoe', gender: 'F' },
       { name: 'Zoe', gender: 'F' },
     ]);
@@ -113,7 +113,7 @@ describe('the partner-code form', () => {
     const labels = ['Code', 'Partner', 'City'];
     const result = await submitPartnerCode(ctx, labels, ['abcd12', undefined, '']);
     expect(result).toEqual({ kind: 'done', emptyCount: 2 });
-    for (const doc of both()) {
+    for (const doc of await both()) {
       expect(doc?.Code).toBe('abcd12');
       expect(doc).not.toHaveProperty('Partner');
     }

@@ -38,7 +38,9 @@ describe('My Settings', () => {
     expect(currentSession().state.appLanguage).toBe('fr-FR');
     expect(screen.queryByTestId('settings.menu.languageDropdown')).toBeNull();
     expect(await screen.findByText('Se déconnecter')).toBeTruthy();
-    await waitFor(() => expect(tb.office.get(`users/${uid}`)?.appLanguage).toBe('fr-FR'));
+    await waitFor(async () =>
+      expect((await tb.office.get(`users/${uid}`))?.appLanguage).toBe('fr-FR'),
+    );
   });
 
   it('a failed write shows the message without the tag and keeps the new language', async () => {

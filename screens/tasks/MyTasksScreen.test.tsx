@@ -43,7 +43,7 @@ let n = 0;
 
 beforeAll(async () => {
   tb = await startTestBackend();
-  for (const [id, fields] of Object.entries(TASKS)) tb.office.addTask({ id, task: fields });
+  for (const [id, fields] of Object.entries(TASKS)) await tb.office.addTask({ id, task: fields });
 });
 afterAll(() => tb.close());
 beforeEach(() => {
@@ -111,8 +111,8 @@ describe('the tasks offered', () => {
 
   it('reloads the user into the store and opens a tapped card', async () => {
     const uid = await signedIn({ selectedLanguage: 'Es', countryCode: 'ES' });
-    tb.office.set(`users/${uid}/current_tasks/e-other`, { version: 1, done: 0 });
-    tb.office.set(`users/${uid}/previous_tasks/f-no-language`, {});
+    await tb.office.set(`users/${uid}/current_tasks/e-other`, { version: 1, done: 0 });
+    await tb.office.set(`users/${uid}/previous_tasks/f-no-language`, {});
     show();
     await waitFor(() =>
       expect(screen.getByTestId('tasks.myTasks.card.e-other.badge')).toHaveTextContent('Resume'),
@@ -173,8 +173,8 @@ describe('push registration', () => {
     const uid = await signedIn({ selectedLanguage: 'It', countryCode: 'FR' });
     notificationControls.setPermission(false);
     show();
-    await waitFor(() =>
-      expect(tb.office.get(`users/${uid}`)?.[PUSH_TOKEN_FIELD]).toBe('push-token-test'),
+    await waitFor(async () =>
+      expect((await tb.office.get(`users/${uid}`))?.[PUSH_TOKEN_FIELD]).toBe('push-token-test'),
     );
     expect(notificationControls.permissionRequests).toBe(1);
     await waitFor(() =>
@@ -213,6 +213,6 @@ describe('push registration', () => {
     await waitFor(() => expect(cardIds()).toHaveLength(3));
     await settle(tb);
     expect(screen.queryByTestId('ui.alert')).toBeNull(); // exactly one more reload
-    expect(tb.office.get(`users/${uid}`)?.[PUSH_TOKEN_FIELD]).toBeUndefined();
+    expect((await tb.office.get(`users/${uid}`))?.[PUSH_TOKEN_FIELD]).toBeUndefined();
   });
 });

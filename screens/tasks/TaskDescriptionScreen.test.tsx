@@ -31,7 +31,7 @@ let n = 0;
 
 beforeAll(async () => {
   tb = await startTestBackend();
-  tb.office.addTask({ id: 'T1', task: TASK });
+  await tb.office.addTask({ id: 'T1', task: TASK });
 });
 afterAll(() => tb.close());
 afterEach(() => tb.backend.auth.signOut());
@@ -91,17 +91,19 @@ describe('enrolment', () => {
     await startAndConsent();
     await waitFor(() => expect(openedRoute().name).toBe('Record Task'));
     expect(openedRoute().params).toMatchObject({ task: { id: 'T1', name: 'Read aloud' } });
-    expect(tb.office.get(`users/${user.id}/current_tasks/T1`)).toEqual(attempt(1));
-    expect(tb.office.get(`tasks/T1/user_data/${user.id}`)).toEqual({ current_version: 1 });
-    expect(tb.office.get(`tasks/T1/user_data/${user.id}/versions/version_1`)).toEqual(attempt(1));
+    expect(await tb.office.get(`users/${user.id}/current_tasks/T1`)).toEqual(attempt(1));
+    expect(await tb.office.get(`tasks/T1/user_data/${user.id}`)).toEqual({ current_version: 1 });
+    expect(await tb.office.get(`tasks/T1/user_data/${user.id}/versions/version_1`)).toEqual(
+      attempt(1),
+    );
     expect(currentSession().state.current_tasks?.T1).toMatchObject({ version: 1, done: 0 });
   });
 
   it('two finished attempts: the redo warning, then attempt 3', async () => {
     const user = await participant({ previous_tasks: { T1: {} } });
-    tb.office.set(`users/${user.id}/previous_tasks/T1`, {});
-    tb.office.set(`users/${user.id}/previous_tasks/T1/versions/version_1`, { version: 1 });
-    tb.office.set(`users/${user.id}/previous_tasks/T1/versions/version_2`, { version: 2 });
+    await tb.office.set(`users/${user.id}/previous_tasks/T1`, {});
+    await tb.office.set(`users/${user.id}/previous_tasks/T1/versions/version_1`, { version: 1 });
+    await tb.office.set(`users/${user.id}/previous_tasks/T1/versions/version_2`, { version: 2 });
     show(user);
     press('tasks.description.instructionsCheck');
     await waitFor(() => {
@@ -113,9 +115,11 @@ describe('enrolment', () => {
     press('tasks.description.consent.check');
     press('tasks.description.consent.accept');
     await waitFor(() => expect(openedRoute().name).toBe('Record Task'));
-    expect(tb.office.get(`tasks/T1/user_data/${user.id}`)).toEqual({ current_version: 3 });
-    expect(tb.office.get(`tasks/T1/user_data/${user.id}/versions/version_3`)).toEqual(attempt(3));
-    expect(tb.office.get(`tasks/T1/user_data/${user.id}/versions/version_1`)).toBeUndefined();
+    expect(await tb.office.get(`tasks/T1/user_data/${user.id}`)).toEqual({ current_version: 3 });
+    expect(await tb.office.get(`tasks/T1/user_data/${user.id}/versions/version_3`)).toEqual(
+      attempt(3),
+    );
+    expect(await tb.office.get(`tasks/T1/user_data/${user.id}/versions/version_1`)).toBeUndefined();
   });
 
   it.each([
@@ -137,15 +141,17 @@ describe('enrolment', () => {
     press('ui.alert.button.0');
     expect(currentSession().state.current_tasks).toEqual({});
     // nothing a reload of My Tasks would read as "Resume"
-    expect(tb.office.get(`users/${user.id}/current_tasks/T1`)).toBeUndefined();
+    expect(await tb.office.get(`users/${user.id}/current_tasks/T1`)).toBeUndefined();
     expect(screen.getByTestId('tasks.description.start')).toHaveTextContent('Start');
     expect(screen.queryByTestId('probe.Record Task')).toBeNull();
     press('tasks.description.start'); // the instructions are still ticked
     press('tasks.description.consent.accept'); // and so is the consent
     await waitFor(() => expect(openedRoute().name).toBe('Record Task'));
-    expect(tb.office.get(`users/${user.id}/current_tasks/T1`)).toEqual(attempt(1));
-    expect(tb.office.get(`tasks/T1/user_data/${user.id}`)).toEqual({ current_version: 1 });
-    expect(tb.office.get(`tasks/T1/user_data/${user.id}/versions/version_1`)).toEqual(attempt(1));
+    expect(await tb.office.get(`users/${user.id}/current_tasks/T1`)).toEqual(attempt(1));
+    expect(await tb.office.get(`tasks/T1/user_data/${user.id}`)).toEqual({ current_version: 1 });
+    expect(await tb.office.get(`tasks/T1/user_data/${user.id}/versions/version_1`)).toEqual(
+      attempt(1),
+    );
   });
 
   it('a quick second Accept writes the three documents once', async () => {
@@ -195,8 +201,8 @@ describe('enrolment', () => {
 
   it('counts the attempts again when the first count failed, rather than guessing 1', async () => {
     const user = await participant();
-    tb.office.set(`users/${user.id}/previous_tasks/T1`, {});
-    tb.office.set(`users/${user.id}/previous_tasks/T1/versions/version_1`, { version: 1 });
+    await tb.office.set(`users/${user.id}/previous_tasks/T1`, {});
+    await tb.office.set(`users/${user.id}/previous_tasks/T1/versions/version_1`, { version: 1 });
     const faults = withFaults(tb.backend);
     faults.fail('get', /previous_tasks\/T1$/, 1);
     show(user, TASK, faults.backend);
@@ -220,7 +226,7 @@ describe('the Start and Resume button', () => {
     expect(screen.getByTestId('tasks.description.start')).toHaveTextContent('Resume');
     press('tasks.description.start');
     expect(openedRoute()).toMatchObject({ name: 'Record Task', params: { task: { id: 'T1' } } });
-    expect(tb.office.get(`tasks/T1/user_data/${user.id}`)).toBeUndefined();
+    expect(await tb.office.get(`tasks/T1/user_data/${user.id}`)).toBeUndefined();
   });
 
   it('does nothing without the instructions tick', async () => {
@@ -245,7 +251,7 @@ describe('the Start and Resume button', () => {
     press('tasks.description.consent.accept'); // not ticked: nothing happens
     await settle(tb);
     expect(screen.getByTestId('tasks.description.consent')).toBeTruthy();
-    expect(tb.office.get(`users/${user.id}/current_tasks/T1`)).toBeUndefined();
+    expect(await tb.office.get(`users/${user.id}/current_tasks/T1`)).toBeUndefined();
   });
 
   it('a task kind this build cannot open: told, nothing written', async () => {

@@ -10,27 +10,27 @@ beforeAll(async () => {
   tb = await startTestBackend();
   uid = await tb.office.createUser('enrol@example.com', 'secret1', {});
   await tb.backend.auth.signIn('enrol@example.com', 'secret1');
-  tb.office.addTask({ id: 'T1', task: { task_type: 'Record Task / Phrase' } });
+  await tb.office.addTask({ id: 'T1', task: { task_type: 'Record Task / Phrase' } });
 });
 afterAll(() => tb.close());
-beforeEach(() => {
+beforeEach(async () => {
   for (const path of [
     `users/${uid}/current_tasks/T1`,
     `tasks/T1/user_data/${uid}`,
     `tasks/T1/user_data/${uid}/versions/version_1`,
   ])
-    tb.office.remove(path);
+    await tb.office.remove(path);
 });
 
-const stored = () => ({
-  current: tb.office.get(`users/${uid}/current_tasks/T1`)?.version,
-  entry: tb.office.get(`tasks/T1/user_data/${uid}`)?.current_version,
-  attempt: tb.office.get(`tasks/T1/user_data/${uid}/versions/version_1`)?.version,
+const stored = async () => ({
+  current: (await tb.office.get(`users/${uid}/current_tasks/T1`))?.version,
+  entry: (await tb.office.get(`tasks/T1/user_data/${uid}`))?.current_version,
+  attempt: (await tb.office.get(`tasks/T1/user_data/${uid}/versions/version_1`))?.version,
 });
 
 it('writes the current task, the task entry and the attempt', async () => {
   expect(await enrol(tb.backend.docs, uid, 'T1', attemptRecord(1))).toEqual({ ok: true });
-  expect(stored()).toEqual({ current: 1, entry: 1, attempt: 1 });
+  expect(await stored()).toEqual({ current: 1, entry: 1, attempt: 1 });
 });
 
 it.each([
@@ -46,13 +46,13 @@ it.each([
     ok: false,
     message: expect.stringMatching(/^The service is currently unavailable/),
   });
-  expect(stored()).toEqual({ current: undefined, ...rest });
+  expect(await stored()).toEqual({ current: undefined, ...rest });
 });
 
 it('counts the finished attempts', async () => {
   expect(await countFinishedAttempts(tb.backend.docs, uid, 'T1')).toBe(0);
-  tb.office.set(`users/${uid}/previous_tasks/T1`, {});
-  tb.office.set(`users/${uid}/previous_tasks/T1/versions/version_1`, {});
-  tb.office.set(`users/${uid}/previous_tasks/T1/versions/version_2`, {});
+  await tb.office.set(`users/${uid}/previous_tasks/T1`, {});
+  await tb.office.set(`users/${uid}/previous_tasks/T1/versions/version_1`, {});
+  await tb.office.set(`users/${uid}/previous_tasks/T1/versions/version_2`, {});
   expect(await countFinishedAttempts(tb.backend.docs, uid, 'T1')).toBe(2);
 });

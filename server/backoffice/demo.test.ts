@@ -13,9 +13,9 @@ let dataDir: string;
 let engine: Engine;
 const publicUrl = 'http://127.0.0.1:8787';
 
-beforeEach(() => {
+beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-demo-'));
-  engine = Engine.open({ dataDir, publicUrl, passwordHashCost: TEST_PASSWORD_HASH_COST });
+  engine = await Engine.open({ dataDir, publicUrl, passwordHashCost: TEST_PASSWORD_HASH_COST });
 });
 afterEach(() => {
   engine.close();
@@ -32,7 +32,7 @@ async function signsIn(email: string, password: string | null): Promise<boolean>
 
 describe('preparing the demo', () => {
   it('seeds a folder another command created first, and prints a password that works', async () => {
-    addAddresses(engine, [
+    await addAddresses(engine, [
       { houseNumber: '1', street: 'Via Po', postalCode: '10124', town: 'Torino', country: 'IT' },
     ]);
     const demo = await prepareDemo(engine, { dataDir, publicUrl });
@@ -45,24 +45,24 @@ describe('preparing the demo', () => {
 
   it('on the next runs seeds nothing and prints the same working password', async () => {
     const first = await prepareDemo(engine, { dataDir, publicUrl });
-    const marker = engine.office.accountByEmail(first.email)!.uid;
+    const marker = (await engine.storage.accounts.byEmail(first.email))!.uid;
     const again = await prepareDemo(engine, { dataDir, publicUrl });
     expect(again).toMatchObject({ seeded: false, password: first.password });
-    expect(engine.office.accountByEmail(first.email)!.uid).toBe(marker);
+    expect((await engine.storage.accounts.byEmail(first.email))!.uid).toBe(marker);
     expect(await signsIn(again.email, again.password)).toBe(true);
   });
 
   it('seeds again when a demo task is missing, keeping the password', async () => {
     const first = await prepareDemo(engine, { dataDir, publicUrl });
-    remove(engine, 'tasks/phrase-it');
+    await remove(engine, 'tasks/phrase-it');
     const again = await prepareDemo(engine, { dataDir, publicUrl });
     expect(again).toMatchObject({ seeded: true, password: first.password });
-    expect(get(engine, 'tasks/phrase-it')).toBeDefined();
+    expect(await get(engine, 'tasks/phrase-it')).toBeDefined();
   });
 
   it('after the participant changed the password: no password shown, a way to set one', async () => {
     const first = await prepareDemo(engine, { dataDir, publicUrl });
-    const { uid } = engine.office.accountByEmail(first.email)!;
+    const { uid } = (await engine.storage.accounts.byEmail(first.email))!;
     await engine.accounts.setPassword(uid, 'chosen-in-the-app');
     const again = await prepareDemo(engine, { dataDir, publicUrl });
     expect(again.password).toBeNull();

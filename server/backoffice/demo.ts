@@ -49,14 +49,20 @@ export function storeDemoPassword(dataDir: string, password: string): void {
 }
 
 /** Whether the data holds the demo: its participant with a users document, and every demo task. */
-export function holdsDemoSeed(engine: Engine, email: string, publicUrl: string): boolean {
-  const account = engine.office.accountByEmail(email);
-  if (!account || !get(engine, `users/${account.uid}`)) return false;
-  return demoTasks(publicUrl).every((task) => get(engine, `tasks/${task.id}`) !== undefined);
+export async function holdsDemoSeed(
+  engine: Engine,
+  email: string,
+  publicUrl: string,
+): Promise<boolean> {
+  const account = await engine.storage.accounts.byEmail(email);
+  if (!account || !(await get(engine, `users/${account.uid}`))) return false;
+  for (const task of demoTasks(publicUrl))
+    if ((await get(engine, `tasks/${task.id}`)) === undefined) return false;
+  return true;
 }
 
 async function passes(engine: Engine, email: string, password: string): Promise<boolean> {
-  const account = engine.office.accountByEmail(email);
+  const account = await engine.storage.accounts.byEmail(email);
   return !!account && (await engine.accounts.hasPassword(account.uid, password));
 }
 
@@ -67,7 +73,7 @@ export async function prepareDemo(engine: Engine, settings: DemoSettings): Promi
   let password: string | null = null;
   let seeded = false;
 
-  if (!holdsDemoSeed(engine, email, settings.publicUrl)) {
+  if (!(await holdsDemoSeed(engine, email, settings.publicUrl))) {
     // an earlier password stays valid: a browser still signed in keeps working
     password = settings.password ?? stored ?? crypto.randomBytes(9).toString('base64url');
     await seedDemo(engine, { ...settings, email, secondEmail, password });
@@ -75,7 +81,7 @@ export async function prepareDemo(engine: Engine, settings: DemoSettings): Promi
   } else if (settings.password !== undefined) {
     password = settings.password;
     if (!(await passes(engine, email, password))) {
-      const { uid } = engine.office.accountByEmail(email)!;
+      const { uid } = (await engine.storage.accounts.byEmail(email))!;
       await engine.accounts.setPassword(uid, password);
     }
   } else if (stored !== undefined && (await passes(engine, email, stored))) {
@@ -99,7 +105,7 @@ export async function setAccountPassword(
   password: string | undefined,
   demoEmail: string = DEFAULT_DEMO_EMAIL,
 ): Promise<string> {
-  const account = engine.office.accountByEmail(email);
+  const account = await engine.storage.accounts.byEmail(email);
   if (!account) throw new OfficeError(`No account for ${email}.`);
   const chosen = password ?? crypto.randomBytes(9).toString('base64url');
   await engine.accounts.setPassword(account.uid, chosen);

@@ -37,7 +37,7 @@ describe('back-office operations', () => {
   beforeAll(async () => {
     tb = await startTestBackend();
     uid = await tb.office.createUser('worker@example.com', 'secret1');
-    tb.office.addTask({
+    await tb.office.addTask({
       id: 'T',
       task: { name: 'T' },
       links: { '1': { request: 'a' }, '2': { request: 'b' } },
@@ -54,22 +54,22 @@ describe('back-office operations', () => {
       seen.push(s.data && [s.data.in_qa, s.data.validated, s.data.rejected]),
     );
     await eventually(() => seen.length === 1);
-    tb.office.validate('worker@example.com', 'T', '1');
-    tb.office.reject(uid, 'T', '2', ['Too noisy', 'Cut off']);
+    await tb.office.validate('worker@example.com', 'T', '1');
+    await tb.office.reject(uid, 'T', '2', ['Too noisy', 'Cut off']);
     await eventually(() => seen.length === 3);
     expect(seen[2]).toEqual([0, 1, 1]);
-    expect(tb.office.get(`${cur()}/links/1`)).toMatchObject({ status: 'Validated' });
-    expect(tb.office.get(`${attempt(1)}/links/2`)).toMatchObject({
+    expect(await tb.office.get(`${cur()}/links/1`)).toMatchObject({ status: 'Validated' });
+    expect(await tb.office.get(`${attempt(1)}/links/2`)).toMatchObject({
       status: 'Rejected',
       reject_reasons: ['Too noisy', 'Cut off'],
     });
-    expect(tb.office.get(attempt(1))).toMatchObject({ in_qa: 0, validated: 1, rejected: 1 });
+    expect(await tb.office.get(attempt(1))).toMatchObject({ in_qa: 0, validated: 1, rejected: 1 });
     // an item decided already is not decided again
-    expect(() => tb.office.validate(uid, 'T', '1')).toThrow(/not waiting for QA/);
+    await expect(tb.office.validate(uid, 'T', '1')).rejects.toThrow(/not waiting for QA/);
   });
 
   it('archives the attempt so that the next one is numbered 2', async () => {
-    tb.office.archive(uid, 'T');
+    await tb.office.archive(uid, 'T');
     expect((await client.docs.get(cur())).exists).toBe(false);
     expect(await client.docs.list(`${cur()}/links`)).toEqual([]);
     expect((await client.docs.get(`users/${uid}/previous_tasks/T`)).exists).toBe(true);
@@ -77,28 +77,28 @@ describe('back-office operations', () => {
     expect(versions.map((v) => v.id)).toEqual(['version_1']);
     expect(versions[0]?.data).toMatchObject({ version: 1, validated: 1, rejected: 1 });
     await enrolAndBook(versions.length + 1, ['1']);
-    expect(tb.office.get(attempt(2))).toMatchObject({ in_qa: 1, version: 2 });
-    expect(tb.office.get('tasks/T/links/1')?.number_completion).toBe(2);
+    expect(await tb.office.get(attempt(2))).toMatchObject({ in_qa: 1, version: 2 });
+    expect((await tb.office.get('tasks/T/links/1'))?.number_completion).toBe(2);
   });
 
   it('credits wallets and settles claims', async () => {
-    tb.office.set('wallets/Claims', {});
-    tb.office.update(`users/${uid}`, { addressL1: 'Via Roma 1' });
-    tb.office.credit(uid, 30);
-    tb.office.credit(uid, 2.5);
+    await tb.office.set('wallets/Claims', {});
+    await tb.office.update(`users/${uid}`, { addressL1: 'Via Roma 1' });
+    await tb.office.credit(uid, 30);
+    await tb.office.credit(uid, 2.5);
     await client.docs.update('wallets/Claims', { [uid]: 25 });
-    tb.office.settleClaim(uid);
-    expect(tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 7.5 });
-    expect(tb.office.get('wallets/Claims')).toEqual({});
-    expect(() => tb.office.settleClaim(uid)).toThrow(/no pending claim/);
+    await tb.office.settleClaim(uid);
+    expect(await tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 7.5 });
+    expect(await tb.office.get('wallets/Claims')).toEqual({});
+    await expect(tb.office.settleClaim(uid)).rejects.toThrow(/no pending claim/);
 
     // a claim the balance no longer covers stays pending, and the wallet never goes below 0
-    tb.office.credit(uid, 2.5);
+    await tb.office.credit(uid, 2.5);
     await client.docs.update('wallets/Claims', { [uid]: 10 });
-    tb.office.credit(uid, -5);
-    expect(() => tb.office.settleClaim(uid)).toThrow(/above the balance/);
-    expect(tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 5 });
-    expect(tb.office.get('wallets/Claims')).toEqual({ [uid]: 10 });
+    await tb.office.credit(uid, -5);
+    await expect(tb.office.settleClaim(uid)).rejects.toThrow(/above the balance/);
+    expect(await tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 5 });
+    expect(await tb.office.get('wallets/Claims')).toEqual({ [uid]: 10 });
   });
 });
 

@@ -422,10 +422,10 @@ async function ensureUser(
   password: string,
   doc: JsonMap,
 ): Promise<string> {
-  const existing = engine.office.accountByEmail(email);
+  const existing = await engine.storage.accounts.byEmail(email);
   if (existing) {
     await engine.accounts.setPassword(existing.uid, password);
-    set(engine, `users/${existing.uid}`, {
+    await set(engine, `users/${existing.uid}`, {
       id: existing.uid,
       email: existing.email,
       creationDate: timestampValue(Date.now()),
@@ -469,12 +469,13 @@ export async function seedDemo(engine: Engine, settings: SeedSettings): Promise<
   });
 
   const tasks = demoTasks(settings.publicUrl);
-  for (const task of tasks) addTask(engine, task);
+  for (const task of tasks) await addTask(engine, task);
   for (const [id, data] of Object.entries(SERVICES))
-    set(engine, `website-services-offered/${id}`, data);
-  engine.gazetteer.add(DEMO_ADDRESSES);
-  if (!get(engine, CLAIMS_PATH)) set(engine, CLAIMS_PATH, {});
-  if (!get(engine, `wallets/${uid}`)) set(engine, `wallets/${uid}`, { current_wallet: 32.5 });
+    await set(engine, `website-services-offered/${id}`, data);
+  await engine.gazetteer.add(DEMO_ADDRESSES);
+  if (!(await get(engine, CLAIMS_PATH))) await set(engine, CLAIMS_PATH, {});
+  if (!(await get(engine, `wallets/${uid}`)))
+    await set(engine, `wallets/${uid}`, { current_wallet: 32.5 });
 
   const offered = tasks
     .filter((t) => t.task.featured === true)

@@ -59,6 +59,53 @@ export function describeStorageContract(
       });
     });
 
+    describe('documents by path pattern', () => {
+      it('matches whole segments, literally but for the wildcards, by path', async () => {
+        const paths = [
+          'a_b/2/c%d/x',
+          'a_b/1/c%d/y',
+          'aXb/1/c%d/y',
+          'a_b/1/cZd/y',
+          'a_b/1/cZZd/y',
+          'A_B/1/c%d/y',
+          'a_b/1/q/c%d/y',
+          'a_b/1/c%d/y/sub/z',
+          'a\\b/1/c%d/y',
+        ];
+        for (const p of paths) await put(storage, p, { p });
+        expect((await other.matching(['a_b', null, 'c%d', null])).map((d) => d.path)).toEqual([
+          'a_b/1/c%d/y',
+          'a_b/2/c%d/x',
+        ]);
+        expect(await storage.matching(['a\\b', '1', 'c%d', 'y'])).toEqual([
+          { path: 'a\\b/1/c%d/y', data: { p: 'a\\b/1/c%d/y' } },
+        ]);
+        expect((await storage.matching([null, null, null, null, null, null])).length).toBe(1);
+        expect(await storage.matching(['none', null])).toEqual([]);
+      });
+    });
+
+    describe('places', () => {
+      const place = (houseNumber: string, town = 'Roma', county = '') => ({
+        houseNumber,
+        street: 'Via Roma',
+        postalCode: '00184',
+        town,
+        county,
+        country: 'IT',
+      });
+
+      it('keeps each address once, in the order first added', async () => {
+        expect(await storage.places.add([place('2'), place('1', 'Roma', 'RM')])).toBe(2);
+        expect(await other.places.add([place('1'), place('3'), place('3')])).toBe(1);
+        expect(await storage.places.all()).toEqual([
+          place('2'),
+          place('1', 'Roma', 'RM'),
+          place('3'),
+        ]);
+      });
+    });
+
     describe('transactions', () => {
       it('commits all of its writes or, when the body throws, none', async () => {
         await expect(

@@ -7,13 +7,16 @@
 // Accounts, sessions, reset codes and sign-in throttling are kept here too (`accounts`); the
 // policy over them (hashes, lifetimes, how long a failing address waits) stays in accounts.ts.
 // So are object metadata and the state of resumable uploads (`objects`); the bytes themselves
-// are in a blob store (blobs/types.ts: files in the data folder, or S3).
+// are in a blob store (blobs/types.ts: files in the data folder, or S3). So is the geocoder
+// stand-in's gazetteer (`places`).
 //
-// What is not behind it yet: the back-office operations (backoffice/ops.ts) and the tests'
-// office are synchronous and use the embedded engine's twins (`Engine.office`, the objects'
-// `list`, `read`, `usage` and `urlOf`); the gazetteer of the geocoder stand-in keeps its own
-// table; `Engine.open` opens SQLite itself. Another engine needs those made asynchronous.
+// The back office (backoffice/ops.ts, the seeding, the tests' office) works through this as well:
+// its writes take the engine's write path as staff, its reads are `doc`, `children`, `matching`
+// and `accounts`. `Engine.open` opens the embedded engine unless it is given a storage; only
+// `Engine.db` (tests reaching into SQLite) and the crash sweep at start-up (`Objects.sweep`) use
+// the embedded engine directly.
 import type { JsonMap } from '../values';
+import type { PathPattern } from './pathPattern';
 
 /** A stored document of a collection. */
 export interface StoredDoc {
@@ -274,6 +277,27 @@ export interface ObjectStore {
   objectKeys(): Promise<string[]>;
 }
 
+/** An address of the gazetteer (`county` is '' for none; `country` is ISO 3166-1 alpha-2). */
+export interface PlaceRow {
+  houseNumber: string;
+  street: string;
+  postalCode: string;
+  town: string;
+  county: string;
+  country: string;
+}
+
+/** The geocoder stand-in's gazetteer. */
+export interface PlaceStore {
+  /**
+   * Adds the addresses, each once (one country, postal code, town, street and house number is
+   * one address; a second one of them is ignored); answers how many were new.
+   */
+  add(places: PlaceRow[]): Promise<number>;
+  /** Every address, in the order they were first added. */
+  all(): Promise<PlaceRow[]>;
+}
+
 export interface Storage extends StorageReads {
   /** Tells this storage's own changes from other writers' in the change feed. */
   readonly origin: string;
@@ -292,5 +316,11 @@ export interface Storage extends StorageReads {
   readonly changes: ChangeFeed;
   readonly accounts: AccountStore;
   readonly objects: ObjectStore;
+  readonly places: PlaceStore;
+  /**
+   * The documents whose paths have exactly the pattern's segments (null: any one segment), by
+   * path in binary order; for the back office (see pathPattern.ts).
+   */
+  matching(pattern: PathPattern): Promise<{ path: string; data: JsonMap }[]>;
   close(): void | Promise<void>;
 }

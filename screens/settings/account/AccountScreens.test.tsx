@@ -51,7 +51,7 @@ describe('Email', () => {
     await screen.findByTestId('probe.My Settings');
     expect(screen.queryByTestId('ui.alert')).toBeNull();
     expect(currentSession().state.email).toBe('ann@new.example');
-    expect(tb.office.get(`users/${uid}`)?.email).toBe('ann@new.example');
+    expect((await tb.office.get(`users/${uid}`))?.email).toBe('ann@new.example');
     expect(tb.backend.auth.currentUser()?.email).toBe('ann@new.example');
   });
 
@@ -63,7 +63,7 @@ describe('Email', () => {
     expect(await alertTitle()).toBe(WRONG_PASSWORD);
     expect(screen.getByTestId('probe.My Settings')).toBeTruthy();
     expect(currentSession().state.email).toBe('ann@example.com');
-    expect(tb.office.get(`users/${uid}`)?.email).toBe('ann@example.com');
+    expect((await tb.office.get(`users/${uid}`))?.email).toBe('ann@example.com');
   });
 });
 
@@ -108,9 +108,9 @@ describe('Password', () => {
 });
 
 describe('Delete Account', () => {
-  beforeEach(() => {
-    tb.office.set(`wallets/${uid}`, { current_wallet: 20 });
-    tb.office.set(`users/${uid}/current_tasks/T`, { done: 2, in_qa: 2, version: 1 });
+  beforeEach(async () => {
+    await tb.office.set(`wallets/${uid}`, { current_wallet: 20 });
+    await tb.office.set(`users/${uid}/current_tasks/T`, { done: 2, in_qa: 2, version: 1 });
   });
 
   it('with a wrong password: the full refusal, the form again, and both stay', async () => {
@@ -119,7 +119,7 @@ describe('Delete Account', () => {
     press('settings.delete.submit');
     expect(await alertTitle()).toBe(WRONG_PASSWORD);
     expect(screen.getByTestId('settings.delete.password')).toBeTruthy();
-    expect(tb.office.get(`users/${uid}`)?.firstName).toBe('Ann');
+    expect((await tb.office.get(`users/${uid}`))?.firstName).toBe('Ann');
     expect(await signsIn('ann@example.com', 'secret-1')).toBe(true);
   });
 
@@ -129,10 +129,10 @@ describe('Delete Account', () => {
     press('settings.delete.submit');
     await waitFor(() => expect(currentSession().state.id).toBe(''));
     expect(tb.backend.auth.currentUser()).toBeNull();
-    expect(tb.office.get(`users/${uid}`)).toBeUndefined();
+    expect(await tb.office.get(`users/${uid}`)).toBeUndefined();
     expect(await signsIn('ann@example.com', 'secret-1')).toBe(false);
-    expect(tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 20 });
-    expect(tb.office.get(`users/${uid}/current_tasks/T`)).toMatchObject({ done: 2 });
+    expect(await tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 20 });
+    expect(await tb.office.get(`users/${uid}/current_tasks/T`)).toMatchObject({ done: 2 });
     expect(screen.queryByTestId('ui.alert')).toBeNull();
   });
 });

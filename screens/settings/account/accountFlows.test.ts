@@ -36,7 +36,7 @@ describe('e-mail change', () => {
       ok: true,
     });
     expect(records).toEqual([{ ...user, email: 'ann@new.example' }]);
-    expect(tb.office.get(`users/${uid}`)?.email).toBe('ann@new.example');
+    expect((await tb.office.get(`users/${uid}`))?.email).toBe('ann@new.example');
     expect(await signsIn('ann@new.example', 'secret-1')).toBe(true);
   });
 
@@ -56,12 +56,12 @@ describe('e-mail change', () => {
       message,
     });
     expect(records).toEqual([]);
-    expect(tb.office.get(`users/${uid}`)?.email).toBe('ann@example.com');
+    expect((await tb.office.get(`users/${uid}`))?.email).toBe('ann@example.com');
     expect(await signsIn('ann@example.com', 'secret-1')).toBe(true);
   }); // prettier-ignore
 
   it('a failed document update: the account and the session record keep the new address', async () => {
-    tb.office.remove(`users/${uid}`);
+    await tb.office.remove(`users/${uid}`);
     const result = await changeEmail(tb.backend, user, setUser, 'ann@new.example', 'secret-1');
     expect(result).toEqual({ ok: false, message: `No document to update: users/${uid} (not-found).` });
     expect(records).toEqual([{ ...user, email: 'ann@new.example' }]);
@@ -88,10 +88,10 @@ describe('password change', () => {
 });
 
 describe('account deletion', () => {
-  beforeEach(() => {
-    tb.office.set(`wallets/${uid}`, { current_wallet: 20 });
-    tb.office.set(`users/${uid}/previous_tasks/T`, { done: true });
-    tb.office.set(`users/${uid}/previous_tasks/T/versions/version_1`, { validated: 3 });
+  beforeEach(async () => {
+    await tb.office.set(`wallets/${uid}`, { current_wallet: 20 });
+    await tb.office.set(`users/${uid}/previous_tasks/T`, { done: true });
+    await tb.office.set(`users/${uid}/previous_tasks/T/versions/version_1`, { validated: 3 });
   });
 
   it('with a wrong password: the full refusal, and both the account and the document stay', async () => {
@@ -99,17 +99,17 @@ describe('account deletion', () => {
       ok: false,
       message: WRONG_PASSWORD,
     });
-    expect(tb.office.get(`users/${uid}`)?.firstName).toBe('Ann');
+    expect((await tb.office.get(`users/${uid}`))?.firstName).toBe('Ann');
     expect(await signsIn('ann@example.com', 'secret-1')).toBe(true);
   });
 
   it('with the right password: account and document gone, wallet and task history kept', async () => {
     expect(await deleteAccount(tb.backend, user, 'secret-1')).toEqual({ ok: true });
     expect(tb.backend.auth.currentUser()).toBeNull();
-    expect(tb.office.get(`users/${uid}`)).toBeUndefined();
+    expect(await tb.office.get(`users/${uid}`)).toBeUndefined();
     expect(await signsIn('ann@example.com', 'secret-1')).toBe(false);
-    expect(tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 20 });
-    expect(tb.office.get(`users/${uid}/previous_tasks/T/versions/version_1`)).toEqual({
+    expect(await tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 20 });
+    expect(await tb.office.get(`users/${uid}/previous_tasks/T/versions/version_1`)).toEqual({
       validated: 3,
     });
   });
@@ -123,7 +123,7 @@ describe('account deletion', () => {
       ok: false,
       message: expect.stringMatching(/database or disk is full/),
     });
-    expect(tb.office.get(`users/${uid}`)?.firstName).toBe('Ann');
+    expect((await tb.office.get(`users/${uid}`))?.firstName).toBe('Ann');
     expect(tb.backend.auth.currentUser()?.uid).toBe(uid);
   });
 });

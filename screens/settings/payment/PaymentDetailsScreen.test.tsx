@@ -30,7 +30,7 @@ beforeEach(async () => {
   tb = await startTestBackend();
   uid = await tb.office.createUser('ann@example.com', 'secret-1', { firstName: 'Ann' });
   await tb.backend.auth.signIn('ann@example.com', 'secret-1');
-  tb.office.addAddresses([
+  await tb.office.addAddresses([
     { houseNumber: '12', ...ROMA },
     { houseNumber: '14', ...ROMA },
     { houseNumber: '101', street: 'Via del Corso', postalCode: '00186', town: 'Roma', county: 'RM', country: 'IT' },
@@ -112,7 +112,7 @@ describe('the address check', () => {
     fireEvent.press(screen.getByTestId('ui.alert.button.0'));
     await screen.findByTestId('probe.My Settings');
     const saved = { addressL1: 'Via Roma 12', addressL2: '', postalCode: '00184', town: 'Roma', county: 'RM', countryCode: 'IT', countryName: 'Italy', fiscalCode: 'RSSGLI92D57H501X', iban: 'IT60X0542811101000000123456', paypal: '' };
-    expect(tb.office.get(`users/${uid}`)).toMatchObject(saved);
+    expect(await tb.office.get(`users/${uid}`)).toMatchObject(saved);
     expect(currentSession().state).toMatchObject(saved);
   }); // prettier-ignore
 
@@ -122,7 +122,7 @@ describe('the address check', () => {
     await dialog();
     fireEvent.press(screen.getByTestId('ui.alert.button.1'));
     await waitFor(() => expect(screen.queryByTestId('ui.alert')).toBeNull());
-    expect(tb.office.get(`users/${uid}`)?.addressL1).toBeUndefined();
+    expect((await tb.office.get(`users/${uid}`))?.addressL1).toBeUndefined();
     expect(screen.queryByTestId('probe.My Settings')).toBeNull();
   });
 
@@ -136,7 +136,7 @@ describe('the address check', () => {
     expect(await dialog()).toMatchObject({ title, message });
     fireEvent.press(screen.getByTestId('ui.alert.button.0'));
     await waitFor(() => expect(screen.queryByTestId('ui.alert')).toBeNull());
-    expect(tb.office.get(`users/${uid}`)?.addressL1).toBeUndefined();
+    expect((await tb.office.get(`users/${uid}`))?.addressL1).toBeUndefined();
     expect(field('addressL1').props.value).toBe(line1);
   }); // prettier-ignore
 
@@ -168,7 +168,7 @@ describe('the address check', () => {
     await waitFor(() => expect(requestedUrls()).toHaveLength(2));
     expect(screen.queryByTestId('ui.alert')).toBeNull();
     expect(field('postalCode').props.value).toBe('00184');
-    expect(tb.office.get(`users/${uid}`)?.addressL1).toBeUndefined();
+    expect((await tb.office.get(`users/${uid}`))?.addressL1).toBeUndefined();
   });
 
   it('a quick second press sends one request', async () => {
@@ -189,7 +189,7 @@ describe('the address check', () => {
     expect((await dialog()).title).toBe('The service is currently unavailable. (unavailable)');
     expect(screen.getByTestId('probe.My Settings')).toBeTruthy();
     expect(currentSession().state).toMatchObject({ postalCode: '00184', county: 'RM' });
-    expect(tb.office.get(`users/${uid}`)?.postalCode).toBeUndefined();
+    expect((await tb.office.get(`users/${uid}`))?.postalCode).toBeUndefined();
   });
 });
 

@@ -15,9 +15,15 @@ beforeEach(async () => {
   uid = await tb.office.createUser('ann@example.com', 'secret-1', {});
   await tb.backend.auth.signIn('ann@example.com', 'secret-1');
   // ids in ascending order: the panel lists them so
-  tb.office.set('website-services-offered/Photo collection', { checked: true, info: 'Pictures.' });
-  tb.office.set('website-services-offered/Translation', { checked: false, info: 'Texts.' });
-  tb.office.set('website-services-offered/Voice recording', { checked: true, info: 'Voices.' });
+  await tb.office.set('website-services-offered/Photo collection', {
+    checked: true,
+    info: 'Pictures.',
+  });
+  await tb.office.set('website-services-offered/Translation', { checked: false, info: 'Texts.' });
+  await tb.office.set('website-services-offered/Voice recording', {
+    checked: true,
+    info: 'Voices.',
+  });
 });
 afterEach(async () => {
   setLanguage(undefined);
@@ -44,7 +50,7 @@ async function openServices() {
 async function save() {
   fireEvent.press(screen.getByTestId('profile.form.save'));
   await screen.findByTestId('probe.My Tasks');
-  return tb.office.get(`users/${uid}`) ?? {};
+  return (await tb.office.get(`users/${uid}`)) ?? {};
 }
 
 describe('Profile form', () => {
@@ -199,7 +205,7 @@ describe('Profile form', () => {
   });
 
   it('a failed write: the message without the tag, the form stays, the store keeps the new values', async () => {
-    tb.office.remove(`users/${uid}`);
+    await tb.office.remove(`users/${uid}`);
     show();
     fireEvent.changeText(screen.getByTestId('profile.form.lastName'), 'Lee');
     fireEvent.press(screen.getByTestId('profile.form.save'));
@@ -209,6 +215,6 @@ describe('Profile form', () => {
     expect(screen.getByTestId('profile.form.lastName').props.value).toBe('Lee');
     expect(screen.queryByTestId('probe.My Tasks')).toBeNull();
     expect(currentSession().state.lastName).toBe('Lee');
-    await waitFor(() => expect(tb.office.get(`users/${uid}`)).toBeUndefined());
+    await waitFor(async () => expect(await tb.office.get(`users/${uid}`)).toBeUndefined());
   });
 });

@@ -25,6 +25,7 @@ import type pg from 'pg';
 
 import { errors, ServerError } from '../../errors';
 import { addTo, type JsonMap } from '../../values';
+import { likePattern, matchesPattern, type PathPattern } from '../pathPattern';
 import { ownerOf } from '../sqlite/objects';
 import type {
   Change,
@@ -50,6 +51,7 @@ import {
 } from './keys';
 import { PgNotices } from './notices';
 import { PgObjects } from './objects';
+import { PgPlaces } from './places';
 import { createSchema } from './schema';
 
 /** A transaction whose reads keep changing under it gives up after this many runs. */
@@ -259,6 +261,7 @@ export class PgStorage implements Storage {
   readonly objects: PgObjects;
   /** Tells the other instances of commits, and hears theirs. */
   readonly notices: PgNotices;
+  readonly places: PgPlaces;
   private readonly groupSize: number;
   private readonly maxGroups: number;
   private queue: Pending[] = [];
@@ -308,6 +311,7 @@ export class PgStorage implements Storage {
       { connectionString: options.connectionString, schema: options.schema, origin: this.origin },
       (text, values) => this.db.pool.query(text, values),
     );
+    this.places = new PgPlaces(this.db);
     this.groupSize = Math.max(1, options.groupSize ?? 500);
     this.maxGroups = Math.max(1, options.groups ?? 1);
   }
@@ -335,6 +339,17 @@ export class PgStorage implements Storage {
       [collectionPath],
     );
     return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as JsonMap }));
+  }
+
+  async matching(pattern: PathPattern): Promise<{ path: string; data: JsonMap }[]> {
+    // LIKE escapes with a backslash unless told otherwise; the "C" collation compares bytes
+    const rows = await this.db.query<{ path: string; data: string }>(
+      'SELECT path, data FROM docs WHERE path LIKE $1 ORDER BY path',
+      [likePattern(pattern)],
+    );
+    return rows
+      .filter((r) => matchesPattern(r.path, pattern))
+      .map((r) => ({ path: r.path, data: JSON.parse(r.data) as JsonMap }));
   }
 
   async childCount(collectionPath: string): Promise<number> {

@@ -46,6 +46,11 @@ const TABLES = `
   ALTER TABLE uploads ADD COLUMN IF NOT EXISTS committed bigint NOT NULL DEFAULT 0;
   ALTER TABLE uploads ADD COLUMN IF NOT EXISTS version bigint NOT NULL DEFAULT 0;
   ALTER TABLE uploads ADD COLUMN IF NOT EXISTS blob text NOT NULL DEFAULT '{}';
+
+  CREATE TABLE IF NOT EXISTS gazetteer (
+    seq bigserial PRIMARY KEY, house_number text NOT NULL, street text NOT NULL,
+    postal_code text NOT NULL, town text NOT NULL, county text NOT NULL, country text NOT NULL,
+    UNIQUE (country, postal_code, town, street, house_number));
 `;
 
 export async function createSchema(db: Db, schema: string | undefined): Promise<void> {

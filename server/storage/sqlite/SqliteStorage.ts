@@ -9,10 +9,6 @@
 // and its commit is one IMMEDIATE transaction that reads again what the body read and applies the
 // staged writes only if nothing changed (another process or the back office wrote in between);
 // otherwise the body runs again. The rules thus judge a batch against exactly what it commits on.
-//
-// Beside the asynchronous interface the engine keeps a synchronous one (`sync`): the back-office
-// commands and the tests' office work on the embedded database in place, one statement after the
-// other, as they always have.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +16,7 @@ import Database from 'better-sqlite3';
 
 import { errors, ServerError } from '../../errors';
 import { addTo, MAX_DOC_BYTES, type JsonMap } from '../../values';
+import { likePattern, matchesPattern, type PathPattern } from '../pathPattern';
 import type {
   Change,
   ChangeFeed,
@@ -31,6 +28,7 @@ import type {
 } from '../types';
 import { SqliteAccounts } from './accounts';
 import { SqliteObjects } from './objects';
+import { SqlitePlaces } from './places';
 import { startCheckpointer, type Checkpointer } from './checkpointer';
 import { transactor, type Transactor } from './transactor';
 import {
@@ -59,13 +57,6 @@ export interface SqliteOptions {
   committer?: (staged: StagedCommit) => Promise<CommitOutcome>;
 }
 
-/** The synchronous twin of a transaction, for the embedded database's own users. */
-export interface SyncTransaction {
-  doc(path: string): JsonMap | undefined;
-  put(path: string, data: JsonMap): void;
-  remove(path: string): void;
-}
-
 type Statements = ReturnType<typeof prepare>;
 
 function prepare(db: Database.Database) {
@@ -82,7 +73,7 @@ function prepare(db: Database.Database) {
     since: db.prepare('SELECT seq, origin, path FROM changes WHERE seq > ? ORDER BY seq LIMIT ?'),
     maxSeq: db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM changes'),
     prune: db.prepare('DELETE FROM changes WHERE seq < ?'),
-    like: db.prepare('SELECT path, data FROM docs WHERE path LIKE ? ORDER BY path'),
+    like: db.prepare("SELECT path, data FROM docs WHERE path LIKE ? ESCAPE '\\' ORDER BY path"),
   };
 }
 
@@ -227,6 +218,7 @@ export class SqliteStorage implements Storage {
   readonly origin = crypto.randomBytes(8).toString('hex');
   readonly accounts: SqliteAccounts;
   readonly objects: SqliteObjects;
+  readonly places: SqlitePlaces;
   private readonly statements: Statements;
   private readonly transact: Transactor;
   private readonly counts = emptyStats();
@@ -258,6 +250,7 @@ export class SqliteStorage implements Storage {
     this.statements = prepare(this.db);
     this.accounts = new SqliteAccounts(this.db);
     this.objects = new SqliteObjects(this.db, this.transact);
+    this.places = new SqlitePlaces(this.db);
     if (options.checkpointInBackground) this.checkpointer = startCheckpointer(this.db, file);
     this.commitStaged = options.committer ?? this.commitGrouped;
   }
@@ -293,7 +286,9 @@ export class SqliteStorage implements Storage {
   }
 
   children(collectionPath: string): Promise<StoredDoc[]> {
-    return Promise.resolve(this.sync.children(collectionPath));
+    return Promise.resolve(
+      this.rows(collectionPath).map((r) => ({ id: r.id, data: JSON.parse(r.data) as JsonMap })),
+    );
   }
 
   childCount(collectionPath: string): Promise<number> {
@@ -302,6 +297,15 @@ export class SqliteStorage implements Storage {
 
   objectToken(name: string): Promise<string | undefined> {
     return Promise.resolve(this.objects.sync.get(name)?.token);
+  }
+
+  matching(pattern: PathPattern): Promise<{ path: string; data: JsonMap }[]> {
+    const rows = this.statements.like.all(likePattern(pattern)) as { path: string; data: string }[];
+    return Promise.resolve(
+      rows
+        .filter((r) => matchesPattern(r.path, pattern))
+        .map((r) => ({ path: r.path, data: JSON.parse(r.data) as JsonMap })),
+    );
   }
 
   transaction<T>(body: (tx: SqliteTransaction) => Promise<T>): Promise<T> {
@@ -432,29 +436,5 @@ export class SqliteStorage implements Storage {
       this.transaction(async (tx) => {
         tx.pruneBefore = seq;
       }),
-  };
-
-  // ---- the synchronous interface of the embedded database -------------------------------------
-
-  readonly sync = {
-    doc: (p: string): JsonMap | undefined => parse(this.docText(p)),
-    children: (collectionPath: string): StoredDoc[] =>
-      this.rows(collectionPath).map((r) => ({ id: r.id, data: JSON.parse(r.data) as JsonMap })),
-    latestChange: (): number => (this.statements.maxSeq.get() as { seq: number }).seq,
-    /** Documents whose paths match a LIKE pattern, by path. */
-    matching: (pattern: string): { path: string; data: JsonMap }[] =>
-      (this.statements.like.all(pattern) as { path: string; data: string }[]).map((r) => ({
-        path: r.path,
-        data: JSON.parse(r.data) as JsonMap,
-      })),
-    /** Runs `body` in one IMMEDIATE transaction; its writes apply at once, in order. */
-    transaction: <T>(body: (tx: SyncTransaction) => T): T => {
-      const tx: SyncTransaction = {
-        doc: (p) => parse(this.docText(p)),
-        put: (p, data) => this.write(p, JSON.stringify(data), this.origin, Date.now()),
-        remove: (p) => this.write(p, null, this.origin, Date.now()),
-      };
-      return this.db.transaction(() => body(tx)).immediate();
-    },
   };
 }

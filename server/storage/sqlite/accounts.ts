@@ -36,7 +36,7 @@ export class SqliteAccounts implements AccountStore {
     };
   }
 
-  /** Look-ups of the back office, synchronously. */
+  /** The same look-ups, synchronously (the asynchronous ones answer them). */
   readonly sync = {
     byEmail: (email: string) =>
       this.statements.byEmail.get(email.toLowerCase()) as AccountRow | undefined,

@@ -108,7 +108,7 @@ export class SqliteObjects implements ObjectStore {
     };
   }
 
-  /** The same reads, synchronously (inside commits, and for the back office and the tests). */
+  /** The same reads, synchronously (inside commits, and for the crash sweep). */
   readonly sync = {
     get: (name: string) => this.statements.get.get(name) as ObjectRow | undefined,
     storedBytes: (uid: string) => (this.statements.storedBy.get(uid) as { n: number }).n,
