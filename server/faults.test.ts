@@ -175,6 +175,33 @@ describe('server killed and restarted', () => {
     expect(await ops.get(office, 'tasks/T/user_data/_total_data')).toEqual({ in_qa: n });
   });
 
+  it('keeps every booking it answered when killed right after the answer', async () => {
+    const items = ['1', '2', '3'];
+    await ops.addTask(office, {
+      id: 'K',
+      task: { name: 'K' },
+      links: Object.fromEntries(items.map((item) => [item, { request: item }])),
+    });
+    const start = { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1 };
+    await ops.set(office, `users/${uid}/current_tasks/K`, start);
+    await ops.set(office, `tasks/K/user_data/${uid}/versions/version_1`, start);
+    for (const item of items) {
+      const name = `K/${uid}/${item}_${uid}_v1`;
+      await client.storage.upload(name, bytes(10), 'audio/webm');
+      const record = { link: await client.storage.downloadUrl(name), status: 'In QA' };
+      await client.docs.batch(bookingWrites({ taskId: 'K', uid, version: 1 }, item, record));
+    }
+    await crashAndRestart();
+
+    expect(await ops.get(office, `users/${uid}/current_tasks/K`)).toMatchObject({
+      done: 3,
+      in_qa: 3,
+    });
+    expect(await ops.get(office, 'tasks/K/user_data/_total_data')).toEqual({ in_qa: 3 });
+    for (const item of items)
+      expect((await ops.get(office, `tasks/K/links/${item}`))?.number_completion).toBe(1);
+  });
+
   it('brings a listener back with the latest state after the server comes back', async () => {
     const balances: unknown[] = [];
     const stop = client.docs.listen(`wallets/${uid}`, (s) => balances.push(s.data?.current_wallet));

@@ -7,17 +7,39 @@ import Database from 'better-sqlite3';
 import { describeStorageContract } from '../contract';
 import { EMPTY_UPLOAD_BLOB } from '../types';
 import { SqliteStorage } from './SqliteStorage';
+import { answerCommit, commitsThroughWriter } from './writer';
 
 let dataDir: string;
+/** The one writer of the data folder, when the storages commit through it. */
+let writer: SqliteStorage | undefined;
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-storage-'));
 });
-afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+afterEach(() => {
+  writer?.close();
+  writer = undefined;
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/**
+ * A storage as a server process opens it: its staged transactions go to the data folder's writer
+ * as the messages between processes would carry them (JSON), and the answers come back that way.
+ */
+function throughWriter(): SqliteStorage {
+  writer ??= SqliteStorage.open({ dataDir, sharedWrites: true });
+  const own = writer;
+  const wire = <T>(message: T) => JSON.parse(JSON.stringify(message)) as T;
+  const link = commitsThroughWriter((request) => {
+    void answerCommit(own, wire(request)).then((answer) => link.receive(wire(answer)));
+  });
+  return SqliteStorage.open({ dataDir, sharedWrites: true, committer: link.commit });
+}
 
 describeStorageContract('SQLite, one data folder', () => SqliteStorage.open({ dataDir }));
 describeStorageContract('SQLite, processes sharing the data folder', () =>
   SqliteStorage.open({ dataDir, sharedWrites: true }),
 );
+describeStorageContract('SQLite, processes committing through one writer', throughWriter);
 
 describe('commits of one process', () => {
   it('commits the transactions of one turn together, and runs again those that read what an earlier one wrote', async () => {
@@ -64,4 +86,26 @@ it('keeps the uploads of a data folder from before upload state was recorded', a
   } finally {
     storage.close();
   }
+});
+
+describe('one writer for several processes', () => {
+  it('commits what the processes sent in one turn together, each counted once', async () => {
+    const [a, b] = [throughWriter(), throughWriter()];
+    await a.transaction(async (tx) => tx.put('w/total', { n: 0 }));
+    const before = writer!.stats();
+    const told = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? a : b).transaction(async (tx) => tx.increment('w/total', { n: 1 })),
+      ),
+    );
+    expect(await b.doc('w/total')).toEqual({ n: 20 });
+    expect(told.map((t) => t.data?.n).sort((x, y) => Number(x) - Number(y))).toEqual(
+      Array.from({ length: 20 }, (_, i) => i + 1),
+    );
+    expect(writer!.stats().commits - before.commits).toBeLessThan(20);
+    // the writer is the one that takes the write lock; the processes count their transactions
+    expect(a.stats().transactions + b.stats().transactions).toBe(21);
+    a.close();
+    b.close();
+  });
 });
