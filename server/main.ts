@@ -24,8 +24,10 @@ const instances = (() => {
     process.exit(1);
   }
 })();
+// half the cores, up to six: with one writer committing for all, more processes serve more
+// bookings until the writer is busy (about 3,900 a second at six on 15 idle cores, 2,600 at four)
 const processes = Number(
-  process.env.SERVER_PROCESSES || Math.max(1, Math.min(4, Math.floor(os.cpus().length / 2))),
+  process.env.SERVER_PROCESSES || Math.max(1, Math.min(6, Math.floor(os.cpus().length / 2))),
 );
 
 /** SIGUSR2 prints the commit counters (the bench reads them): one line, `commit stats {...}`. */
