@@ -15,6 +15,7 @@ import { Engine } from '@/server/engine';
 import { answerGeocodeRequest, LOCAL_GEOCODER_KEY, type GazetteerAddress } from '@/server/geocoder';
 import type { RunningServer } from '@/server/http';
 import { createInProcessTransport, type InProcessTransport } from '@/server/inProcess';
+import type { Storage } from '@/server/storage/types';
 import type { JsonMap } from '@/server/values';
 
 export interface TestOffice {
@@ -79,6 +80,8 @@ export interface ClientOptions {
 
 export interface TestBackendOptions {
   dataDir?: string;
+  /** An opened storage for the engine to keep everything in (it closes it); SQLite by default. */
+  storage?: Storage;
   /**
    * Serve the engine over HTTP and WebSocket on a loopback port and reach it like the app does
    * (needs real fetch and the `ws` client: the server test project, not jest-expo).
@@ -125,6 +128,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     publicUrl,
     passwordHashCost: TEST_PASSWORD_HASH_COST,
     appUrl: options.appUrl,
+    storage: options.storage,
   });
   const transports: InProcessTransport[] = [];
   const clients: LocalBackend[] = [];

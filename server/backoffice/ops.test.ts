@@ -8,11 +8,32 @@ import { eventually } from '@/test/contract';
 import { Timestamp, type Backend } from '@/backend/port';
 import { bookItem } from '@/test/booking';
 import { startTestBackend, type TestBackend } from '@/test/backend';
+import { PgStorage } from '../storage/postgres/PgStorage';
+import type { Storage } from '../storage/types';
+import { startTestPostgres, type TestPostgres } from '../testing/postgres';
+import { DEMO_ADDRESSES } from './gazetteerSeed';
+import * as ops from './ops';
 
-// The back office's effects as the client relies on them, after a booking made by the client.
+// The back office's effects as the client relies on them, after a booking made by the client, on
+// each storage engine.
 const run = promisify(execFile);
 
-describe('back-office operations', () => {
+let postgres: TestPostgres | undefined;
+afterAll(() => postgres?.close());
+
+describe.each<[string, () => Promise<Storage | undefined>]>([
+  ['SQLite', async () => undefined],
+  [
+    'PostgreSQL',
+    async () => {
+      postgres ??= await startTestPostgres();
+      return PgStorage.open({
+        connectionString: postgres.url,
+        schema: await postgres.freshSchema(),
+      });
+    },
+  ],
+])('back-office operations on %s', (engineName, openStorage) => {
   let tb: TestBackend;
   let client: Backend;
   let uid: string;
@@ -35,7 +56,7 @@ describe('back-office operations', () => {
   }
 
   beforeAll(async () => {
-    tb = await startTestBackend();
+    tb = await startTestBackend({ storage: await openStorage() });
     uid = await tb.office.createUser('worker@example.com', 'secret1');
     await tb.office.addTask({
       id: 'T',
@@ -44,11 +65,14 @@ describe('back-office operations', () => {
     });
     client = tb.newClient();
     await client.auth.signIn('worker@example.com', 'secret1');
-  });
+  }, 60_000);
   afterAll(() => tb.close());
 
   it('validates and rejects items in both records, moving the counters, seen live', async () => {
     await enrolAndBook(1, ['1', '2']);
+    expect(await ops.listQa(tb.engine)).toEqual(
+      ['1', '2'].map((item) => ({ uid, task: 'T', item, version: 1, link: expect.any(String) })),
+    );
     const seen: unknown[] = [];
     client.docs.listen(cur(), (s) =>
       seen.push(s.data && [s.data.in_qa, s.data.validated, s.data.rejected]),
@@ -66,6 +90,7 @@ describe('back-office operations', () => {
     expect(await tb.office.get(attempt(1))).toMatchObject({ in_qa: 0, validated: 1, rejected: 1 });
     // an item decided already is not decided again
     await expect(tb.office.validate(uid, 'T', '1')).rejects.toThrow(/not waiting for QA/);
+    expect(await ops.listQa(tb.engine)).toEqual([]);
   });
 
   it('archives the attempt so that the next one is numbered 2', async () => {
@@ -99,6 +124,22 @@ describe('back-office operations', () => {
     await expect(tb.office.settleClaim(uid)).rejects.toThrow(/above the balance/);
     expect(await tb.office.get(`wallets/${uid}`)).toEqual({ current_wallet: 5 });
     expect(await tb.office.get('wallets/Claims')).toEqual({ [uid]: 10 });
+  });
+
+  it('loads addresses the geocoder stand-in then resolves', async () => {
+    expect(await ops.addAddresses(tb.engine, DEMO_ADDRESSES)).toBe(DEMO_ADDRESSES.length);
+    expect(await ops.addAddresses(tb.engine, DEMO_ADDRESSES)).toBe(0);
+    const url = new URL('http://x/6.2/geocode.json?searchtext=Via%20Roma%2012%2000184%20Roma');
+    url.searchParams.set('apiKey', tb.geocoderApiKey);
+    expect(await tb.geocode(url)).toMatchObject({
+      status: 200,
+      body: { Response: { View: [{ Result: [{ MatchLevel: 'houseNumber' }] }] } },
+    });
+  });
+
+  it('reaches into SQLite only when that is the storage', () => {
+    if (engineName === 'SQLite') expect(tb.engine.db.open).toBe(true);
+    else expect(() => tb.engine.db).toThrow(/embedded SQLite database/);
   });
 });
 
