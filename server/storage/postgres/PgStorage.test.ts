@@ -20,6 +20,53 @@ describeStorageContract('PostgreSQL, each transaction alone', () =>
   PgStorage.open({ connectionString: server.url, schema, groupSize: 1, groups: 8 }),
 );
 
+describe('PostgreSQL transactions', () => {
+  it('judges again a body that refused on a state changed before its commit', async () => {
+    const open = () => PgStorage.open({ connectionString: server.url, schema });
+    const [storage, other] = await Promise.all([open(), open()]);
+    try {
+      await storage.transaction(async (tx) => tx.put('w/a', { balance: 0 }));
+      let runs = 0;
+      const answer = await storage.transaction(async (tx) => {
+        runs++;
+        const balance = Number((await tx.doc('w/a'))?.balance);
+        if (runs === 1) await other.transaction(async (o) => o.put('w/a', { balance: 10 }));
+        if (balance < 5) throw new Error('not enough');
+        tx.put('w/a', { balance: balance - 5 });
+        return balance;
+      });
+      expect([runs, answer]).toEqual([2, 10]);
+      expect(await storage.doc('w/a')).toEqual({ balance: 5 });
+      // on an unchanged state the refusal stands
+      await expect(
+        storage.transaction(async (tx) => {
+          if (Number((await tx.doc('w/a'))?.balance) < 50) throw new Error('not enough');
+        }),
+      ).rejects.toThrow('not enough');
+    } finally {
+      await Promise.all([storage.close(), other.close()]);
+    }
+  });
+  it('refuses a write that PostgreSQL cannot store alone, not the others of its group', async () => {
+    const storage = await PgStorage.open({ connectionString: server.url, schema });
+    try {
+      // a path whose index entry is beyond what a B-tree entry holds (random, so no compression)
+      const random = Array.from({ length: 1400 }, (_, i) =>
+        String.fromCodePoint(0x4e00 + ((i * 7919) % 20000)),
+      ).join('');
+      const [long, short] = await Promise.allSettled([
+        storage.transaction(async (tx) => tx.put(`c/${random}`, { n: 1 })),
+        storage.transaction(async (tx) => tx.put('c/short', { n: 1 })),
+      ]);
+      expect(long).toMatchObject({ status: 'rejected', reason: { code: 'invalid-argument' } });
+      expect(short.status).toBe('fulfilled');
+      expect((await storage.children('c')).map((d) => d.id)).toEqual(['short']);
+    } finally {
+      await storage.close();
+    }
+  });
+});
+
 describe('PostgreSQL away or stuck', () => {
   const whenOwned = process.env.TEST_DATABASE_URL ? it.skip : it;
   const busy = { code: 'resource-exhausted', status: 503 };

@@ -48,6 +48,11 @@ function isUnavailable(error: unknown): boolean {
 export function asServerError(error: unknown): unknown {
   if (error instanceof ServerError) return error;
   if (isUnavailable(error)) return errors.busy();
+  const code = (error as { code?: unknown }).code;
+  // text with NUL, or a key beyond what an index entry holds: the request's, not the server's
+  if (code === '22021' || code === '22P05')
+    return errors.invalidArgument('The text holds a character that cannot be stored.');
+  if (code === '54000') return errors.invalidArgument('A path or name is too long to be stored.');
   return error;
 }
 
