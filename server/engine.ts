@@ -95,10 +95,12 @@ export interface EngineSettings {
   /** The key the geocoder stand-in accepts (default: the local one). */
   geocoderApiKey?: string;
   /**
-   * An opened storage to keep everything in (the engine closes it); by default the embedded SQLite
-   * engine in `dataDir`.
+   * An opened storage to keep everything in (the engine closes it); by default PostgreSQL when
+   * `databaseUrl` is given, else the embedded SQLite engine in `dataDir`.
    */
   storage?: Storage;
+  /** PostgreSQL (`postgresql://user@host:port/database`, DATABASE_URL) shared by instances. */
+  databaseUrl?: string;
   now?: () => number;
 }
 
@@ -145,6 +147,7 @@ export class Engine {
   static async open(settings: EngineSettings): Promise<Engine> {
     const storage =
       settings.storage ??
+      (settings.databaseUrl ? await openPostgres(settings.databaseUrl) : undefined) ??
       SqliteStorage.open({
         dataDir: settings.dataDir,
         sharedWrites: settings.sharedWrites,
@@ -517,6 +520,14 @@ export class Engine {
       await this.poll();
     }
   }
+}
+
+/** The PostgreSQL engine, loaded only when asked for (the app's tests never open a socket). */
+function openPostgres(connectionString: string): Promise<Storage> {
+  type PgModule = typeof import('./storage/postgres/PgStorage');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { PgStorage } = require('./storage/postgres/PgStorage') as PgModule;
+  return PgStorage.open({ connectionString });
 }
 
 function matches(data: JsonMap, filter: WireQuery): boolean {

@@ -25,10 +25,20 @@ const instances = (() => {
   }
 })();
 // half the cores, up to six: with one writer committing for all, more processes serve more
-// bookings until the writer is busy (about 3,900 a second at six on 15 idle cores, 2,600 at four)
-const processes = Number(
-  process.env.SERVER_PROCESSES || Math.max(1, Math.min(6, Math.floor(os.cpus().length / 2))),
-);
+// bookings until the writer is busy (about 3,900 a second at six on 15 idle cores, 2,600 at four).
+// On PostgreSQL every process is an instance of its own, as one on another machine would be
+// (SERVER_INSTANCES for several): the processes share one SQLite folder.
+const processes = settings.engine.databaseUrl
+  ? 1
+  : Number(
+      process.env.SERVER_PROCESSES || Math.max(1, Math.min(6, Math.floor(os.cpus().length / 2))),
+    );
+if (settings.engine.databaseUrl && Number(process.env.SERVER_PROCESSES) > 1) {
+  console.error(
+    'SERVER_PROCESSES shares one SQLite data folder; with DATABASE_URL use SERVER_INSTANCES.',
+  );
+  process.exit(1);
+}
 
 /** SIGUSR2 prints the commit counters (the bench reads them): one line, `commit stats {...}`. */
 const STATS_LINE = 'commit stats ';
@@ -49,7 +59,8 @@ async function serve(shared: boolean): Promise<void> {
     ...settings.engine,
     // an instance started again beside running ones leaves their files alone
     sweep: !shared && process.env[SWEEP_ENV] !== '0',
-    logChanges: shared || instance,
+    // other instances anywhere may read the feed of a shared database
+    logChanges: shared || instance || settings.engine.databaseUrl !== undefined,
     checkpointInBackground: !shared,
     sharedWrites: shared || instance,
     committer: writer?.commit,

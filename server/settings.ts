@@ -46,7 +46,9 @@ export function readInstances(env: Record<string, string | undefined> = process.
   return instances;
 }
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+export function readSettings(
+  env: Record<string, string | undefined> = process.env,
+): ServerSettings {
   const host = env.HOST || '127.0.0.1';
   const port = Number(env.SERVER_PORT || 8787);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -75,6 +77,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     },
     engine: {
       dataDir,
+      databaseUrl: env.DATABASE_URL || undefined,
       publicUrl,
       appUrl: env.APP_URL || undefined,
       maxUploadBytes,

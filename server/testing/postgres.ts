@@ -4,7 +4,10 @@
 //
 // The cluster keeps fsync on, so commits cost what they cost in production. PostgreSQL refuses to
 // run as root: as root the binaries run as the `postgres` user (runuser) on a folder it owns.
-import { execFile } from 'node:child_process';
+//
+//   tsx server/testing/postgres.ts run -- COMMAND...   # COMMAND with TEST_DATABASE_URL set, e.g.
+//   TEST_STORAGE=postgres tsx server/testing/postgres.ts run -- npx jest server
+import { execFile, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -154,4 +157,39 @@ export async function startTestPostgres(): Promise<TestPostgres> {
       }
     },
   };
+}
+
+/** `run -- COMMAND...`: runs the command against a throw-away server, then removes it. */
+async function main(args: string[]): Promise<number> {
+  const dash = args.indexOf('--');
+  const command = args.slice(dash + 1);
+  if (args[0] !== 'run' || dash < 0 || command.length === 0) {
+    console.error('usage: tsx server/testing/postgres.ts run -- COMMAND...');
+    return 2;
+  }
+  const server = await startTestPostgres();
+  try {
+    const child = spawn(command[0]!, command.slice(1), {
+      stdio: 'inherit',
+      env: { ...process.env, TEST_DATABASE_URL: server.url },
+    });
+    const stop = () => child.kill('SIGTERM');
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+    return await new Promise<number>((resolve) =>
+      child.once('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0))),
+    );
+  } finally {
+    await server.close();
+  }
+}
+
+if (require.main === module) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
 }

@@ -26,6 +26,7 @@ import type pg from 'pg';
 import { errors, ServerError } from '../../errors';
 import { addTo, type JsonMap } from '../../values';
 import { likePattern, matchesPattern, type PathPattern } from '../pathPattern';
+import type { CommitStats } from '../sqlite/commit';
 import { ownerOf } from '../sqlite/objects';
 import type {
   Change,
@@ -264,6 +265,7 @@ export class PgStorage implements Storage {
   readonly places: PgPlaces;
   private readonly groupSize: number;
   private readonly maxGroups: number;
+  private readonly counts = { transactions: 0, reruns: 0, commits: 0 };
   private queue: Pending[] = [];
   private readonly docReads = new ReadBatcher<string | null>(async (paths) => {
     const rows = await this.db.query<{ path: string; data: string }>(
@@ -444,11 +446,18 @@ export class PgStorage implements Storage {
         tx.settled = await Promise.all(tx.reads.values());
       } catch (error) {
         // a body that refused on a state that has changed meanwhile judges the new one
-        if (runs < MAX_RUNS && (await this.changedUnder(tx, error))) continue;
+        if (runs < MAX_RUNS && (await this.changedUnder(tx, error))) {
+          this.counts.reruns++;
+          continue;
+        }
         throw error;
       }
       if (tx.isEmpty()) return result;
-      if (await this.commit(tx)) return result;
+      if (await this.commit(tx)) {
+        this.counts.transactions++;
+        return result;
+      }
+      this.counts.reruns++;
       if (runs >= MAX_RUNS) throw errors.busy();
     }
   }
@@ -494,6 +503,11 @@ export class PgStorage implements Storage {
     }
   }
 
+  /** Transactions, runs again and PostgreSQL commits (one a group) so far in this storage. */
+  stats(): CommitStats {
+    return { ...this.counts, lockRetries: 0 };
+  }
+
   private async commitGroup(group: Pending[]): Promise<void> {
     const locks = new Map<string, boolean>();
     for (const { tx } of group)
@@ -522,6 +536,7 @@ export class PgStorage implements Storage {
       for (const pending of group) pending.reject(failure);
       return;
     }
+    this.counts.commits++;
     if (wroteFeed) void this.notices.notify();
     group.forEach((pending, i) => {
       const outcome = outcomes[i]!;
