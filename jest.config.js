@@ -22,5 +22,17 @@ module.exports = {
       transform: { '\\.[jt]sx?$': 'babel-jest' },
       testMatch: ['<rootDir>/{server,scripts}/**/*.test.ts'],
     },
+    {
+      // the same suites again with documents in PostgreSQL and object bytes in S3: the port's
+      // contract, the rules, the bookings and the random batches
+      displayName: 'server on PostgreSQL + S3',
+      testEnvironment: 'node',
+      moduleNameMapper: alias,
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      testMatch: ['<rootDir>/server/{contract,rules,bookings,batchFuzz}.test.ts'],
+      globals: { TEST_ENGINE: 'postgres' },
+      globalSetup: '<rootDir>/test/engines/globalSetup.ts',
+      globalTeardown: '<rootDir>/test/engines/globalTeardown.ts',
+    },
   ],
 };

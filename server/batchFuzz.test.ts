@@ -43,8 +43,13 @@ describe('random batches', () => {
     };
   }
 
-  function stored(): string {
-    return JSON.stringify(tb.engine.db.prepare('SELECT path, data FROM docs ORDER BY path').all());
+  /** Every stored document, at every depth the fuzzed writes reach. */
+  async function stored(): Promise<string> {
+    const depths = [2, 4, 6, 8];
+    const docs = await Promise.all(
+      depths.map((n) => tb.engine.storage.matching(Array<null>(n).fill(null))),
+    );
+    return JSON.stringify(docs.flat());
   }
 
   it('stores each batch whole or refuses it with a 4xx and no change', async () => {
@@ -107,7 +112,7 @@ describe('random batches', () => {
         random() < 0.1
           ? honest(pick(['1', '2']))
           : Array.from({ length: 1 + Math.floor(random() * 7) }, piece);
-      const before = stored();
+      const before = await stored();
       try {
         await dispatch(tb.engine, token, 'docs.batch', {
           writes: JSON.parse(JSON.stringify(writes)),
@@ -116,7 +121,7 @@ describe('random batches', () => {
       } catch (error) {
         expect(error).toBeInstanceOf(ServerError);
         expect([round, (error as ServerError).status < 500]).toEqual([round, true]);
-        expect([round, stored()]).toEqual([round, before]);
+        expect([round, await stored()]).toEqual([round, before]);
       }
     }
     // of the many honest bookings among them, one per item went through: the rest came again

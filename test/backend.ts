@@ -1,6 +1,5 @@
 // A real back end for tests: a fresh engine on a fresh temporary data folder, reached by local
 // adapters through the in-process transport (or over loopback HTTP with { loopback: true }).
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,6 +17,8 @@ import type { RunningServer } from '@/server/http';
 import { createInProcessTransport, type InProcessTransport } from '@/server/inProcess';
 import type { Storage } from '@/server/storage/types';
 import type { JsonMap } from '@/server/values';
+
+import { onSharedEngines } from './engines/onSharedEngines';
 
 export interface TestOffice {
   /** The demo data of `npm run backoffice -- seed-demo`; returns the accounts and task ids. */
@@ -120,50 +121,23 @@ export function liveTestBackends(): TestBackend[] {
  */
 export const TEST_PASSWORD_HASH_COST = 10;
 
-/**
- * With TEST_STORAGE=postgres the engine keeps everything in PostgreSQL (TEST_DATABASE_URL, see
- * server/testing/postgres.ts), in a fresh schema dropped at close; by default in SQLite.
- */
-async function testPostgres(): Promise<{ storage: Storage; drop(): Promise<void> } | undefined> {
-  if (process.env.TEST_STORAGE !== 'postgres') return undefined;
-  const url = process.env.TEST_DATABASE_URL;
-  if (!url)
-    throw new Error(
-      'TEST_STORAGE=postgres needs TEST_DATABASE_URL: tsx server/testing/postgres.ts run -- ...',
-    );
-  // loaded only here: the tests on SQLite never load the PostgreSQL client
-  type PgModule = typeof import('@/server/storage/postgres/PgStorage');
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { PgStorage } = require('@/server/storage/postgres/PgStorage') as PgModule;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { Client } = require('pg') as typeof import('pg');
-  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
-  const storage = await PgStorage.open({ connectionString: url, schema });
-  return {
-    storage,
-    async drop() {
-      const client = new Client({ connectionString: url });
-      await client.connect();
-      try {
-        await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      } finally {
-        await client.end();
-      }
-    },
-  };
-}
-
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const ownDir = !options.dataDir;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-test-'));
   const publicUrl = 'http://127.0.0.1:8787';
-  const postgres = options.storage ? undefined : await testPostgres();
+  // the back end's suites that also run on PostgreSQL and S3 (jest.config.js) keep their
+  // documents and object bytes there; loaded only then, the app's tests never reach them
+  const stores =
+    !options.storage && onSharedEngines()
+      ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+        await (require('./engines/shared') as typeof import('./engines/shared')).openEngineStores()
+      : undefined;
   const engine = await Engine.open({
     dataDir,
     publicUrl,
     passwordHashCost: TEST_PASSWORD_HASH_COST,
     appUrl: options.appUrl,
-    storage: options.storage ?? postgres?.storage,
+    storage: options.storage ?? stores?.storage,
   });
   const transports: InProcessTransport[] = [];
   const clients: LocalBackend[] = [];
@@ -292,7 +266,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       await proxy?.close();
       await server?.close();
       await engine.close();
-      await postgres?.drop();
+      await stores?.drop();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
