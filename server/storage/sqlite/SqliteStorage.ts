@@ -350,6 +350,9 @@ export class SqliteStorage implements Storage {
    * run again. Answers each one's outcome.
    */
   async commitTogether(group: StagedCommit[]): Promise<CommitOutcome[]> {
+    // now and then the log is copied into the database before the next commit, which then starts
+    // the log again from its beginning (see checkpointer.ts)
+    if (this.checkpointer?.due()) await this.checkpointer.catchUp();
     let outcomes: CommitOutcome[] = [];
     await this.transact.run(() => {
       outcomes = group.map((staged) => this.commitOne(staged));
