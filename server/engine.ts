@@ -101,6 +101,8 @@ export interface EngineSettings {
   storage?: Storage;
   /** PostgreSQL (`postgresql://user@host:port/database`, DATABASE_URL) shared by instances. */
   databaseUrl?: string;
+  /** The schema of that database the tables are in (DATABASE_SCHEMA; default its search path). */
+  databaseSchema?: string;
   now?: () => number;
 }
 
@@ -147,7 +149,9 @@ export class Engine {
   static async open(settings: EngineSettings): Promise<Engine> {
     const storage =
       settings.storage ??
-      (settings.databaseUrl ? await openPostgres(settings.databaseUrl) : undefined) ??
+      (settings.databaseUrl
+        ? await openPostgres(settings.databaseUrl, settings.databaseSchema)
+        : undefined) ??
       SqliteStorage.open({
         dataDir: settings.dataDir,
         sharedWrites: settings.sharedWrites,
@@ -523,11 +527,11 @@ export class Engine {
 }
 
 /** The PostgreSQL engine, loaded only when asked for (the app's tests never open a socket). */
-function openPostgres(connectionString: string): Promise<Storage> {
+function openPostgres(connectionString: string, schema: string | undefined): Promise<Storage> {
   type PgModule = typeof import('./storage/postgres/PgStorage');
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { PgStorage } = require('./storage/postgres/PgStorage') as PgModule;
-  return PgStorage.open({ connectionString });
+  return PgStorage.open({ connectionString, schema });
 }
 
 function matches(data: JsonMap, filter: WireQuery): boolean {

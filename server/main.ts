@@ -73,7 +73,8 @@ async function serve(shared: boolean): Promise<void> {
     });
   else process.on('SIGUSR2', () => console.log(STATS_LINE + JSON.stringify(storageStats(engine))));
   if (shared) engine.db.pragma('wal_autocheckpoint = 0');
-  engine.startPolling(shared || instance ? 20 : 100);
+  // on PostgreSQL the others' notices wake the engine at once: the poll is for one that got lost
+  engine.startPolling(settings.engine.databaseUrl ? 500 : shared || instance ? 20 : 100);
   const running = await listen(engine, settings.port, settings.host, settings.limits);
   if (!shared)
     console.log(

@@ -78,6 +78,7 @@ export function readSettings(
     engine: {
       dataDir,
       databaseUrl: env.DATABASE_URL || undefined,
+      databaseSchema: env.DATABASE_SCHEMA || undefined,
       publicUrl,
       appUrl: env.APP_URL || undefined,
       maxUploadBytes,

@@ -1,5 +1,6 @@
 // Runs `server/main.ts` as a separate process on a data folder, for fault and benchmark runs.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -97,4 +98,48 @@ export async function startServerProcess(
       await exited;
     },
   };
+}
+
+/**
+ * The process id of the instance serving `port` among those a launcher started
+ * (SERVER_INSTANCES), or undefined while there is none (it is being started again).
+ */
+export function instancePid(launcher: ServerProcess, port: number): number | undefined {
+  let children: string;
+  try {
+    children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(launcher.child.pid)], {
+      encoding: 'utf8',
+    });
+  } catch {
+    return undefined;
+  }
+  for (const pid of children.split(/\s+/).filter(Boolean).map(Number)) {
+    try {
+      const env = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      if (env.includes(`SERVER_PORT=${port}`)) return pid;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return undefined;
+}
+
+/** `count` consecutive free loopback ports (for SERVER_INSTANCES); answers the first. */
+export async function freePorts(count: number): Promise<number> {
+  for (;;) {
+    const base = await freePort();
+    if (base + count > 65535) continue;
+    const free = await Promise.all(
+      Array.from(
+        { length: count - 1 },
+        (_, i) =>
+          new Promise<boolean>((resolve) => {
+            const probe = net.createServer();
+            probe.once('error', () => resolve(false));
+            probe.listen(base + i + 1, '127.0.0.1', () => probe.close(() => resolve(true)));
+          }),
+      ),
+    );
+    if (free.every(Boolean)) return base;
+  }
 }
