@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { Client } from 'pg';
 import { WebSocket } from 'ws';
 
 import { createHttpTransport, type WebSocketConstructor } from '../backend/local/httpTransport';
@@ -17,9 +18,11 @@ import { LocalBackend } from '../backend/local/LocalBackend';
 import { bookingWrites } from '../screens/recording/bookingWrites';
 import * as ops from './backoffice/ops';
 import { Engine } from './engine';
+import { PgStorage } from './storage/postgres/PgStorage';
 import { createInProcessTransport } from './inProcess';
 import { nodeFetch } from './testing/nodeFetch';
-import { freePort, startServerProcess } from './testing/serverProcess';
+import { startTestPostgres } from './testing/postgres';
+import { freePort, freePorts, startServerProcess } from './testing/serverProcess';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 4);
 const LEVELS = (process.env.BENCH_LEVELS || '1,10,100').split(',').map(Number);
@@ -195,14 +198,18 @@ interface RunResult {
 
 /** A worker thread drives its share of the participants, so the clients do not limit the server. */
 async function workerMain(): Promise<void> {
-  const { url, people } = workerData as { url: string; people: { uid: string; email: string }[] };
+  const { url, people } = workerData as {
+    url: string;
+    people: { uid: string; email: string; url?: string }[];
+  };
   const body = Uint8Array.from({ length: OBJECT_BYTES }, (_, i) => i % 251);
   const clients = new Map<string, Participant>();
   // the app's transport over a lean HTTP client: Node's fetch would cost the clients more CPU
   // than the server spends on the same booking
   const fetchImpl = nodeFetch();
   for (const person of people) {
-    const transport = createHttpTransport(url, WS, fetchImpl);
+    // a participant may be served by an instance of their own (several instances side by side)
+    const transport = createHttpTransport(person.url ?? url, WS, fetchImpl);
     const client = new LocalBackend({ transport, tokenStore: null });
     await client.auth.signIn(person.email, PASSWORD);
     clients.set(person.uid, { uid: person.uid, client, bookings: 0 });
@@ -250,7 +257,10 @@ async function workerMain(): Promise<void> {
   });
 }
 
-function startWorker(url: string, people: { uid: string; email: string }[]): Promise<Worker> {
+function startWorker(
+  url: string,
+  people: { uid: string; email: string; url?: string }[],
+): Promise<Worker> {
   // the worker loads this same file through tsx's require hook
   const loader = `require('tsx/cjs/api').register(); require(${JSON.stringify(__filename)});`;
   const worker = new Worker(loader, { eval: true, workerData: { url, people } });
@@ -497,7 +507,309 @@ async function fanOut(
   };
 }
 
-if (isMainThread) {
+// ---- engines side by side: npm run bench -- --engines sqlite,pg [--instances 1,2,4] ---------
+//
+// Bookings per second and p99 at 100 participants on each engine, with 1, 2 and 4 independent
+// instances over PostgreSQL (SERVER_INSTANCES; each participant talks to one instance, spread
+// evenly, as a load balancer would spread them), the ratios of 2 and 4 instances to 1, and the
+// time from a booking on one instance to 1,000 listeners spread over all of them. PostgreSQL is
+// DATABASE_URL's, or a throw-away one started for the run (server/testing/postgres.ts).
+
+type EngineName = 'sqlite' | 'pg';
+
+interface ScaleSetup {
+  engine: EngineName;
+  instances: number;
+}
+
+interface ScaleResult {
+  setup: ScaleSetup;
+  perSecond: number;
+  p50: number;
+  p99: number;
+  counted: boolean;
+  failures: number;
+  fanOut: number[];
+  /** CPU the server's processes spent per booking, and the cores they kept busy. */
+  serverCpuMs: number;
+  serverCores: number;
+}
+
+/** What a run stores on: the back office's engine, and the server's settings for the same. */
+type Opener = (
+  dataDir: string,
+  publicUrl: string,
+) => Promise<{ office: Engine; env: Record<string, string> }>;
+
+function option(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  if (at >= 0) return process.argv[at + 1];
+  return process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+}
+
+const loadText = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ');
+
+/** The task, its items and the participants, enrolled, written through the office engine. */
+async function prepareBench(office: Engine, count: number) {
+  const links = Object.fromEntries(
+    [...Array.from({ length: ITEMS }, (_, i) => String(i)), FAN_ITEM].map((id) => [
+      id,
+      { request: `phrase ${id}`, number_required: 1e9 },
+    ]),
+  );
+  await ops.addTask(office, {
+    id: TASK,
+    task: { name: 'Bench', task_type: 'Record Task / Phrase', featured: true },
+    links,
+  });
+  const people: { uid: string; email: string }[] = [];
+  for (let i = 0; i < count; i++) {
+    const email = `p${i}@bench.example`;
+    people.push({ uid: await ops.createUser(office, email, PASSWORD), email });
+  }
+  for (const { uid } of people) {
+    const start = { starting_date: null, done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1 };
+    await ops.set(office, `users/${uid}/current_tasks/${TASK}`, start);
+    await ops.set(office, `tasks/${TASK}/user_data/${uid}`, { current_version: 1 });
+    await ops.set(office, `tasks/${TASK}/user_data/${uid}/versions/version_1`, start);
+  }
+  return people;
+}
+
+/** Whether every counter equals the bookings made. */
+async function countersHold(
+  office: Engine,
+  people: { uid: string }[],
+  done: Record<string, number>,
+): Promise<boolean> {
+  const total = Object.values(done).reduce((a, b) => a + b, 0);
+  const totalData = (await ops.get(office, `tasks/${TASK}/user_data/_total_data`))?.in_qa;
+  let completions = 0;
+  for (const item of await ops.list(office, `tasks/${TASK}/links`))
+    if (item.id !== FAN_ITEM) completions += Number(item.data?.number_completion ?? 0);
+  if (totalData !== total || completions !== total) return false;
+  for (const { uid } of people) {
+    const n = done[uid] ?? 0;
+    const current = await ops.get(office, `users/${uid}/current_tasks/${TASK}`);
+    const attempt = await ops.get(office, `tasks/${TASK}/user_data/${uid}/versions/version_1`);
+    if (current?.done !== n || current?.in_qa !== n || attempt?.in_qa !== n) return false;
+  }
+  return true;
+}
+
+/**
+ * 1,000 listeners (10 on each of 100 connections, the connections spread over the instances) on
+ * one item; ten times a participant on the first instance books it, and the time until every
+ * listener has heard is taken.
+ */
+async function fanOutAcross(
+  urls: string[],
+  people: { uid: string; email: string }[],
+): Promise<number[]> {
+  const connections = Math.min(100, people.length);
+  const watchers: LocalBackend[] = [];
+  for (let i = 0; i < connections; i++) {
+    const url = urls[i % urls.length]!;
+    const client = new LocalBackend({ url, WebSocket: WS, tokenStore: null });
+    await client.auth.signIn(people[i]!.email, PASSWORD);
+    watchers.push(client);
+  }
+  const watched = `tasks/${TASK}/links/${FAN_ITEM}`;
+  const latest: number[] = [];
+  for (let k = 0; k < 1000; k++) {
+    latest.push(-1);
+    watchers[k % connections]!.docs.listen(watched, (snap) => {
+      latest[k] = Number(snap.data?.number_completion ?? 0);
+    });
+  }
+  await waitFor(() => latest.every((v) => v >= 0), 20_000);
+  const times: number[] = [];
+  for (let round = 0; round < 10; round++) {
+    // connection c is on instance c % N: these are all on the first one
+    const c = (round * urls.length) % connections;
+    const booker = watchers[c]!;
+    const uid = people[c]!.uid;
+    const name = `${TASK}/${uid}/${FAN_ITEM}_${uid}_v1`;
+    await booker.storage.upload(name, new Uint8Array(10), 'audio/webm');
+    const record = { link: await booker.storage.downloadUrl(name), status: 'In QA' };
+    const writes = bookingWrites({ taskId: TASK, uid, version: 1 }, FAN_ITEM, record);
+    const target = Math.max(...latest) + 1;
+    const t0 = performance.now();
+    await booker.docs.batch(writes);
+    const ok = await waitFor(() => latest.every((v) => v >= target), 10_000);
+    times.push(ok ? performance.now() - t0 : Infinity);
+  }
+  for (const client of watchers) client.close();
+  return times.sort((a, b) => a - b);
+}
+
+async function scaleRun(setup: ScaleSetup, open: Opener): Promise<ScaleResult> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-bench-'));
+  const port = await freePorts(setup.instances);
+  const { office, env } = await open(dataDir, `http://127.0.0.1:${port}`);
+  const people = await prepareBench(office, Math.max(...LEVELS));
+  const server = await startServerProcess(dataDir, port, {
+    PASSWORD_HASH_COST: '10',
+    ...env,
+    ...(setup.instances > 1 ? { SERVER_INSTANCES: String(setup.instances) } : {}),
+  });
+  const stopServer = () => server.child.kill('SIGKILL');
+  process.once('exit', stopServer);
+  const urls = Array.from({ length: setup.instances }, (_, i) => `http://127.0.0.1:${port + i}`);
+  const spread = people.map((person, i) => ({ ...person, url: urls[i % urls.length]! }));
+  const shares: (typeof spread)[] = Array.from({ length: WORKERS }, () => []);
+  spread.forEach((person, i) => shares[i % WORKERS]!.push(person));
+  const workers = await Promise.all(shares.map((share) => startWorker(urls[0]!, share)));
+  const done: Record<string, number> = {};
+  let failures = 0;
+  const uids = people.map((p) => p.uid);
+  const share = (w: number) => uids.filter((_, i) => i % WORKERS === w);
+  const round = async (seconds: number) => {
+    const results = await Promise.all(
+      workers.map((worker, w) => runOn(worker, { uids: share(w), seconds, done })),
+    );
+    for (const r of results) {
+      failures += r.failures;
+      for (const [uid, n] of Object.entries(r.bookings)) done[uid] = (done[uid] ?? 0) + n;
+    }
+    return results;
+  };
+  await round(WARM_UP_SECONDS);
+  const serverCpu0 = processTreeCpu(server.child.pid!);
+  const began = Date.now();
+  const results = await round(SECONDS);
+  const elapsed = (Date.now() - began) / 1000;
+  const serverCpu = processTreeCpu(server.child.pid!) - serverCpu0;
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise((r) => {
+          w.once('exit', r);
+          w.postMessage('stop');
+        }),
+    ),
+  );
+  const counted = await countersHold(office, people, done);
+  const fanOut = await fanOutAcross(urls, people);
+  await server.kill();
+  process.removeListener('exit', stopServer);
+  await office.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  return {
+    setup,
+    perSecond: latencies.length / elapsed,
+    serverCpuMs: (serverCpu * 1000) / Math.max(1, latencies.length),
+    serverCores: serverCpu / elapsed,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    counted,
+    failures,
+    fanOut,
+  };
+}
+
+async function scaleMain(engines: EngineName[]): Promise<void> {
+  const instances = (option('instances') ?? '1,2,4').split(',').map(Number);
+  const setups = engines.flatMap((engine): ScaleSetup[] =>
+    engine === 'sqlite'
+      ? [{ engine, instances: 1 }]
+      : instances.map((n) => ({ engine, instances: n })),
+  );
+  console.log(
+    `machine: ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? '?'}; ${WORKERS} client threads; ` +
+      `${SECONDS} s per run at ${Math.max(...LEVELS)} participants; load average ${loadText()}`,
+  );
+  const openers = await enginesFor(engines);
+  const results: ScaleResult[] = [];
+  try {
+    for (const setup of setups) {
+      const result = await scaleRun(setup, openers[setup.engine]!);
+      results.push(result);
+      const f = result.fanOut;
+      const plural = setup.instances > 1 ? 's' : '';
+      console.log(
+        `${setup.engine.padEnd(6)} ${setup.instances} instance${plural.padEnd(1)}: ` +
+          `${result.perSecond.toFixed(0).padStart(5)} bookings/s  p50 ${result.p50.toFixed(1)} ms  ` +
+          `p99 ${result.p99.toFixed(1)} ms; server CPU ${result.serverCpuMs.toFixed(2)} ms a booking, ` +
+          `${result.serverCores.toFixed(1)} cores busy; counters ${result.counted ? 'equal the bookings' : 'MISMATCH'}, ` +
+          `failed bookings ${result.failures}; fan-out to 1000 listeners over ${setup.instances} ` +
+          `instance${plural}: p50 ${percentile(f, 50).toFixed(1)} ms, max ${f[f.length - 1]!.toFixed(1)} ms; ` +
+          `load average after ${loadText()}`,
+      );
+    }
+  } finally {
+    await Promise.all(Object.values(openers).map((o) => o.close?.()));
+  }
+  for (const engine of engines) {
+    const one = results.find((r) => r.setup.engine === engine && r.setup.instances === 1);
+    const ratios = results
+      .filter((r) => one && r.setup.engine === engine && r.setup.instances > 1)
+      .map((r) => `${r.setup.instances}/1 ${(r.perSecond / one!.perSecond).toFixed(2)}x`);
+    if (ratios.length > 0)
+      console.log(`${engine}: bookings/s against 1 instance: ${ratios.join(', ')}`);
+  }
+  if (results.some((r) => !r.counted || r.failures > 0 || !Number.isFinite(r.fanOut.at(-1)!)))
+    process.exitCode = 1;
+}
+
+/** PostgreSQL: DATABASE_URL's server, or a throw-away one; a fresh schema for every run. */
+async function postgresOpener(): Promise<Opener & { close?: () => Promise<void> }> {
+  const given = process.env.DATABASE_URL;
+  const server = given ? undefined : await startTestPostgres();
+  const url = given ?? server!.url;
+  const made: string[] = [];
+  const open: Opener = async (dataDir, publicUrl) => {
+    const schema = server ? await server.freshSchema() : `bench_${process.pid}_${made.length}`;
+    made.push(schema);
+    const storage = await PgStorage.open({ connectionString: url, schema });
+    const office = await Engine.open({ dataDir, publicUrl, passwordHashCost: 10, storage });
+    return { office, env: { DATABASE_URL: url, DATABASE_SCHEMA: schema } };
+  };
+  return Object.assign(open, {
+    close: async () => {
+      if (server) return server.close();
+      // the schemas this run made in someone else's database go with it
+      const client = new Client({ connectionString: url });
+      await client.connect();
+      try {
+        for (const schema of made) await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      } finally {
+        await client.end();
+      }
+    },
+  });
+}
+
+/** How each engine is opened for a run, and what to stop at the end. */
+async function enginesFor(
+  engines: EngineName[],
+): Promise<Partial<Record<EngineName, Opener & { close?: () => Promise<void> }>>> {
+  const out: Partial<Record<EngineName, Opener & { close?: () => Promise<void> }>> = {};
+  for (const engine of engines) {
+    if (engine === 'sqlite')
+      out.sqlite = async (dataDir, publicUrl) => ({
+        office: await Engine.open({ dataDir, publicUrl, passwordHashCost: 10 }),
+        env: {},
+      });
+    if (engine === 'pg') out.pg = await postgresOpener();
+  }
+  return out;
+}
+
+if (isMainThread && option('engines')) {
+  const engines = option('engines')!.split(',') as EngineName[];
+  for (const e of engines)
+    if (e !== 'sqlite' && e !== 'pg') throw new Error(`--engines: sqlite or pg, not ${e}`);
+  scaleMain(engines).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else if (isMainThread) {
   main().catch((error) => {
     console.error(error);
     process.exit(1);
