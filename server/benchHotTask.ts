@@ -4,8 +4,10 @@
 // mode runs on a fresh schema of a throw-away PostgreSQL (TEST_DATABASE_URL: that server), the
 // modes alternated twice: the commits of one instance grouped (increments of one document added
 // up, the document written once a group), then each transaction committed alone (as many at once
-// as there are clients, queuing on the hot documents' locks). The engine judges every booking by
-// the rules, in process; the objects are recorded beforehand, untimed.
+// as there are clients, queuing on the hot documents' locks), then two instances (two storages
+// and engines on the same schema, the participants shared between them) grouping their commits.
+// The engine judges every booking by the rules, in process; the objects are recorded beforehand,
+// untimed. BENCH_CLIENTS, BENCH_SECONDS, BENCH_WARM_UP and BENCH_ITEMS change the run.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,9 +26,10 @@ const WARM_UP_SECONDS = Number(process.env.BENCH_WARM_UP || 1);
 const ITEMS = Number(process.env.BENCH_ITEMS || 400);
 const TASK = 'hot';
 
-const MODES: [string, Partial<PgStorageOptions>][] = [
-  ['grouped', {}],
-  ['each alone', { groupSize: 1, groups: CLIENTS }],
+const MODES: [string, Partial<PgStorageOptions>, number][] = [
+  ['grouped', {}, 1],
+  ['each alone', { groupSize: 1, groups: CLIENTS }, 1],
+  ['grouped, 2 instances', {}, 2],
 ];
 
 function percentile(sorted: number[], p: number): number {
@@ -104,10 +107,35 @@ async function measure(
   url: string,
   schema: string,
   options: Partial<PgStorageOptions>,
+  instances: number,
 ): Promise<Figures> {
-  const storage = await PgStorage.open({ connectionString: url, schema, poolSize: 40, ...options });
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-bench-hot-'));
-  const engine = await Engine.open({ dataDir, publicUrl: 'http://127.0.0.1:1', storage });
+  const storages: PgStorage[] = [];
+  const engines: Engine[] = [];
+  for (let i = 0; i < instances; i++) {
+    const storage = await PgStorage.open({
+      connectionString: url,
+      schema,
+      poolSize: 40,
+      ...options,
+    });
+    storages.push(storage);
+    engines.push(await Engine.open({ dataDir, publicUrl: 'http://127.0.0.1:1', storage }));
+  }
+  const storage = storages[0]!;
+  const engine = engines[0]!;
+  const stats = () =>
+    storages.reduce(
+      (sum, s) => {
+        const own = s.stats();
+        return {
+          transactions: sum.transactions + own.transactions,
+          reruns: sum.reruns + own.reruns,
+          commits: sum.commits + own.commits,
+        };
+      },
+      { transactions: 0, reruns: 0, commits: 0 },
+    );
   try {
     const callers = await prepare(engine, storage);
     const next = callers.map(() => 0);
@@ -128,7 +156,7 @@ async function measure(
         status: 'In QA',
       };
       const t = performance.now();
-      await engine.batch(
+      await engines[c % instances]!.batch(
         callers[c]!,
         bookingWrites({ taskId: TASK, uid: caller.uid, version: 1 }, item, record).map((w) =>
           w.kind === 'remove' ? w : { ...w, data: encode(w.data) },
@@ -145,12 +173,12 @@ async function measure(
       );
     };
     await run(WARM_UP_SECONDS);
-    const before = storage.stats();
+    const before = stats();
     measuring = true;
     const t0 = performance.now();
     await run(SECONDS);
     const elapsed = (performance.now() - t0) / 1000;
-    const after = storage.stats();
+    const after = stats();
     const transactions = after.transactions - before.transactions;
     const booked = next.reduce((a, b) => a + b, 0);
     const total = (await storage.doc(`tasks/${TASK}/user_data/_total_data`))?.in_qa;
@@ -165,7 +193,7 @@ async function measure(
       runs: (transactions + after.reruns - before.reruns) / transactions,
     };
   } finally {
-    await engine.close();
+    for (const e of engines) await e.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -180,10 +208,10 @@ async function main(): Promise<void> {
         .join(' ')}`,
     );
     for (let round = 0; round < 2; round++) {
-      for (const [label, options] of MODES) {
-        const f = await measure(server.url, await server.freshSchema(), options);
+      for (const [label, options, instances] of MODES) {
+        const f = await measure(server.url, await server.freshSchema(), options, instances);
         console.log(
-          `${label.padEnd(12)} ${f.perSecond.toFixed(0).padStart(6)} bookings/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p99 ${f.p99.toFixed(1).padStart(6)} ms   ${f.perCommit.toFixed(1).padStart(5)} a commit   ${f.runs.toFixed(2)} runs each`,
+          `${label.padEnd(20)} ${f.perSecond.toFixed(0).padStart(6)} bookings/s   p50 ${f.p50.toFixed(1).padStart(6)} ms   p99 ${f.p99.toFixed(1).padStart(6)} ms   ${f.perCommit.toFixed(1).padStart(5)} a commit   ${f.runs.toFixed(2)} runs each`,
         );
       }
     }

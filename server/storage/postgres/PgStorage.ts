@@ -57,8 +57,11 @@ import { createSchema } from './schema';
 
 /** A transaction whose reads keep changing under it gives up after this many runs. */
 const MAX_RUNS = 1000;
-/** Lock keys one group may take at most (the server's lock table is shared by all sessions). */
-const MAX_GROUP_LOCKS = 2000;
+/**
+ * Lock keys one group may take at most: the server's lock table, shared by all its sessions,
+ * holds max_locks_per_transaction (64 by default) times max_connections in all.
+ */
+const MAX_GROUP_LOCKS = 1000;
 
 export interface PgStorageOptions extends PgSettings {
   /** Transactions committed together in one PostgreSQL transaction (default 500; 1: each alone). */

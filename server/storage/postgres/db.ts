@@ -36,8 +36,8 @@ const types = {
 function isUnavailable(error: unknown): boolean {
   const e = error as { code?: unknown; message?: unknown };
   const code = typeof e.code === 'string' ? e.code : '';
-  if (code.startsWith('08') || code.startsWith('57') || code === '53300' || code === '53400')
-    return true;
+  // the connection or the server away, or out of connections, locks or memory
+  if (code.startsWith('08') || code.startsWith('57') || code.startsWith('53')) return true;
   if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH'].includes(code))
     return true;
   const message = typeof e.message === 'string' ? e.message : '';
