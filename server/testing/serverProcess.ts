@@ -124,22 +124,21 @@ export function instancePid(launcher: ServerProcess, port: number): number | und
   return undefined;
 }
 
-/** `count` consecutive free loopback ports (for SERVER_INSTANCES); answers the first. */
+/**
+ * `count` consecutive free loopback ports (for SERVER_INSTANCES); answers the first. They are
+ * taken below the range the system hands out for outgoing connections (32768 and up on Linux),
+ * where another process's connection could take one between this probe and the server's start.
+ */
 export async function freePorts(count: number): Promise<number> {
+  const probe = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
   for (;;) {
-    const base = await freePort();
-    if (base + count > 65535) continue;
-    const free = await Promise.all(
-      Array.from(
-        { length: count - 1 },
-        (_, i) =>
-          new Promise<boolean>((resolve) => {
-            const probe = net.createServer();
-            probe.once('error', () => resolve(false));
-            probe.listen(base + i + 1, '127.0.0.1', () => probe.close(() => resolve(true)));
-          }),
-      ),
-    );
+    const base = 20_000 + Math.floor(Math.random() * (32_000 - 20_000 - count));
+    const free = await Promise.all(Array.from({ length: count }, (_, i) => probe(base + i)));
     if (free.every(Boolean)) return base;
   }
 }
