@@ -2,7 +2,8 @@
 // (the app's adapter over HTTP to the server on loopback), directly and through a proxy that
 // holds the upload direction to 4 Mbit/s; and what a cut at half way costs when the upload is sent
 // again: the bytes that go out twice. Sizes: a 30 s recording of the browser's camera (about
-// 75 kB/s, as the journey measures) and a phone's 1080p recording (about 16 Mbit/s).
+// 75 kB/s, as the journey measures) and a phone's 1080p recording (about 16 Mbit/s). With --s3 the
+// bytes go to S3 on a throw-away radosgw (testing/radosgw.ts) instead of the data folder.
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -12,6 +13,7 @@ import { LocalBackend } from '../backend/local/LocalBackend';
 import * as ops from './backoffice/ops';
 import { Engine } from './engine';
 import { listen } from './http';
+import { startS3 } from './testing/radosgw';
 
 const MBIT = 1_000_000 / 8;
 const SIZES = [
@@ -55,7 +57,13 @@ async function throttlingProxy(port: number, bytesPerSecond: number) {
 
 async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-bench-video-'));
-  const engine = await Engine.open({ dataDir: dir, publicUrl: 'http://127.0.0.1:1' });
+  const s3 = process.argv.includes('--s3') ? await startS3() : undefined;
+  if (s3) console.log(`object bytes in S3 at ${s3.settings.endpoint}`);
+  const engine = await Engine.open({
+    dataDir: dir,
+    publicUrl: 'http://127.0.0.1:1',
+    s3: s3?.settings,
+  });
   const server = await listen(engine, 0);
   const uid = await ops.createUser(engine, 'bench@example.com', PASSWORD);
   await ops.addTask(engine, { id: 'V', task: { name: 'V' }, links: { '1': { request: 'a' } } });
@@ -115,6 +123,7 @@ async function main() {
   }
   await server.close();
   await engine.close();
+  await s3?.remove();
   fs.rmSync(dir, { recursive: true, force: true });
 }
 

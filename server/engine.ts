@@ -8,6 +8,9 @@ import { Accounts, type AccountInfo, type SessionResult } from './accounts';
 import { errors, ServerError } from './errors';
 import { Gazetteer } from './geocoder';
 import { sendResetMail, type MailSettings } from './mail';
+import { FileBlobs } from './blobs/files';
+import type { S3Settings } from './blobs/s3';
+import type { BlobStore } from './blobs/types';
 import { Objects } from './objects';
 import { collectionSegments, docSegments } from './paths';
 import {
@@ -42,6 +45,18 @@ export type { AccountInfo, SessionResult } from './accounts';
 export const STAFF: Caller = { kind: 'staff' };
 /** Change-log entries for ended sessions carry this prefix, which no document path can have. */
 const SESSION_MARK = '\u0000session:';
+/**
+ * The S3 store, its client loaded only when it is used: the app's tests run the engine too, where
+ * the SDK's modules resolve to builds for React Native.
+ */
+function openS3(settings: S3Settings): BlobStore {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { S3Blobs } = require('./blobs/s3') as typeof import('./blobs/s3');
+  return new S3Blobs(settings);
+}
+
+/** How often the process that sweeps does it again while it runs. */
+const SWEEP_EVERY_MS = 6 * 3600 * 1000;
 /** Change-log entries kept behind the newest: at thousands of writes a second, many seconds' worth. */
 const CHANGES_KEPT = 100_000;
 /** Change-log entries read in one round of polling. */
@@ -103,6 +118,13 @@ export interface EngineSettings {
   databaseUrl?: string;
   /** The schema of that database the tables are in (DATABASE_SCHEMA; default its search path). */
   databaseSchema?: string;
+  /**
+   * Where object bytes go: an S3-compatible store with these settings (S3_BUCKET and the rest),
+   * else files in the data folder.
+   */
+  s3?: S3Settings;
+  /** An opened blob store to keep object bytes in instead (the engine closes it). */
+  blobs?: BlobStore;
   now?: () => number;
 }
 
@@ -158,15 +180,41 @@ export class Engine {
         checkpointInBackground: settings.checkpointInBackground,
         committer: settings.committer,
       });
+    let engine: Engine;
     try {
-      return new Engine(settings, storage, await storage.changes.latest());
+      const blobs =
+        settings.blobs ?? (settings.s3 ? openS3(settings.s3) : new FileBlobs(settings.dataDir));
+      engine = new Engine(settings, storage, blobs, await storage.changes.latest());
     } catch (error) {
       await storage.close();
       throw error;
     }
+    if (settings.sweep) {
+      // before anything is served, then now and then while it runs (expired uploads)
+      await engine.sweep();
+      engine.sweeper = setInterval(() => void engine.sweep(), SWEEP_EVERY_MS);
+      engine.sweeper.unref();
+    }
+    return engine;
   }
 
-  private constructor(settings: EngineSettings, storage: Storage, lastSeq: number) {
+  private sweeper: ReturnType<typeof setInterval> | undefined;
+
+  /** Cleans up after crashes; a store that cannot be reached now is swept at the next round. */
+  private async sweep(): Promise<void> {
+    try {
+      await this.objects.sweep();
+    } catch (error) {
+      console.error('sweeping the object store failed:', (error as Error).message);
+    }
+  }
+
+  private constructor(
+    settings: EngineSettings,
+    storage: Storage,
+    blobs: BlobStore,
+    lastSeq: number,
+  ) {
     this.settings = settings;
     this.publicUrl = settings.publicUrl.replace(/\/+$/, '');
     this.storage = storage;
@@ -187,13 +235,11 @@ export class Engine {
     };
     this.objects = new Objects(
       this.storage,
-      settings.dataDir,
+      blobs,
       settings.maxUploadBytes ?? 200 * 1024 * 1024,
       settings.publicUrl,
       { storageBytes: settings.storageQuotaBytes, openUploads: settings.maxOpenUploads },
     );
-    // the sweep reads the embedded database's own tables
-    if (settings.sweep && storage instanceof SqliteStorage) this.objects.sweep(storage);
     this.gazetteer = new Gazetteer(this.storage.places);
     this.objects.checkStore = (caller, name, within) =>
       checkObjectStore(caller, name, this.storedIn(within ?? this.storage));
@@ -210,11 +256,13 @@ export class Engine {
 
   /** Stops and closes the storage (resolves once it is closed). */
   async close(): Promise<void> {
+    clearInterval(this.sweeper);
     this.stopPolling();
     for (const subs of this.byPath.values()) subs.clear();
     this.byPath.clear();
     this.bySession.clear();
     await this.storage.close();
+    this.objects.blobs.close();
   }
 
   // ---- accounts -------------------------------------------------------------------------------

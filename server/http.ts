@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import { dispatch } from './api';
@@ -130,15 +131,18 @@ function bearer(req: http.IncomingMessage): string | null {
   return match?.[1] ?? null;
 }
 
-/** Sends a file with its type, honouring one byte range (video players seek with them). */
-function sendFile(
+/**
+ * Sends bytes with their type, honouring one byte range (video players seek with them). The bytes
+ * are opened before the answer starts, so a store that cannot give them gets an error answer.
+ */
+async function sendBytes(
   req: http.IncomingMessage,
   res: http.ServerResponse,
-  file: string,
   size: number,
   type: string,
+  open: (range: { start: number; end: number }) => Promise<Readable>,
   extra: Record<string, string> = {},
-): void {
+): Promise<void> {
   const headers: Record<string, string | number> = {
     ...CORS,
     ...extra,
@@ -167,13 +171,16 @@ function sendFile(
     headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
   }
   headers['Content-Length'] = size === 0 ? 0 : end - start + 1;
-  res.writeHead(status, headers);
   if (req.method === 'HEAD' || size === 0) {
+    res.writeHead(status, headers);
     res.end();
     return;
   }
-  const stream = fs.createReadStream(file, { start, end });
+  const stream = await open({ start, end });
+  res.writeHead(status, headers);
   stream.on('error', () => res.destroy());
+  // a client that goes away stops the reading too
+  res.on('close', () => stream.destroy());
   stream.pipe(res);
 }
 
@@ -190,13 +197,13 @@ function serveStatic(req: http.IncomingMessage, res: http.ServerResponse, relati
   fs.stat(file, (err, stat) => {
     if (err || !stat.isFile())
       return sendError(res, new ServerError('not-found', 'Not found.', 404));
-    sendFile(
+    sendBytes(
       req,
       res,
-      file,
       stat.size,
       TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-    );
+      async (range) => fs.createReadStream(file, range),
+    ).catch((error: unknown) => sendError(res, error));
   });
 }
 
@@ -360,12 +367,12 @@ export const ROUTES: readonly Route[] = [
       const stored = await engine.objects.open(name, (query.token as string | null) ?? '');
       if (!stored) throw errors.objectNotFound(name);
       const { type, isAttachment } = servedType(stored.contentType);
-      sendFile(
+      await sendBytes(
         req,
         res,
-        stored.file,
         stored.size,
         type,
+        (range) => stored.read(range),
         isAttachment
           ? {
               'Content-Disposition': 'attachment',

@@ -1,24 +1,17 @@
-// Object storage under the data folder. Bytes go to a temporary file first and are renamed to a
-// fresh random file name only when complete; the object's row (kept by the storage, see
-// storage/types.ts) then points at the new file, so a broken upload never shows a partial object
-// and a replaced object is swapped in one step.
+// Stored objects: their bytes go to a blob store (blobs/types.ts: files in the data folder, or
+// S3) under a fresh key, and only once every byte is there does the object's row (kept by the
+// storage, see storage/types.ts) point at the new key, so a broken upload never shows a partial
+// object and a replaced object is swapped in one step.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import type { Readable } from 'node:stream';
 
+import type { BlobStore, ByteRange, ByteSource, UploadJournal } from './blobs/types';
 import { errors } from './errors';
 import { objectSegments } from './paths';
 import { checkObjectAccess, type Caller } from './rules';
-import type { SqliteStorage } from './storage/sqlite/SqliteStorage';
-import {
-  EMPTY_UPLOAD_BLOB,
-  type ObjectStore,
-  type Storage,
-  type StorageTransaction,
-  type UploadRow,
-} from './storage/types';
+import type { ObjectStore, Storage, StorageTransaction, UploadRow } from './storage/types';
 
-export type ByteSource = Uint8Array | AsyncIterable<Uint8Array>;
+export type { ByteSource } from './blobs/types';
 
 export interface ObjectInfo {
   name: string;
@@ -27,7 +20,8 @@ export interface ObjectInfo {
 }
 
 export interface StoredObject extends ObjectInfo {
-  file: string;
+  /** Its bytes, or a range of them. */
+  read(range?: ByteRange): Promise<Readable>;
 }
 
 export interface UploadState {
@@ -37,16 +31,12 @@ export interface UploadState {
 }
 
 const DEFAULT_TYPE = 'application/octet-stream';
-const IN_MEMORY_BYTES = 8 * 1024 * 1024;
-
-function removeFile(file: string): void {
-  try {
-    fs.unlinkSync(file);
-  } catch {
-    // already gone
-  }
-}
 const UPLOAD_SESSION_MS = 7 * 24 * 3600 * 1000;
+/**
+ * Bytes no row points at are left this long by the sweep: another instance may be about to record
+ * them, or still be sending a long one-shot upload.
+ */
+const ORPHAN_GRACE_MS = 6 * 3600 * 1000;
 
 /** What one participant may hold: stored bytes (open uploads reserve their size) and open uploads. */
 export interface StorageQuotas {
@@ -70,25 +60,14 @@ function checkContentType(value: unknown): string {
   return value;
 }
 
-/**
- * The source's chunks. Its iterator is only ever advanced, never returned: a request body whose
- * reading stops early (too large, a failed write) stays open for the server to answer on.
- */
-async function* chunksOf(source: ByteSource): AsyncIterable<Uint8Array> {
-  if (source instanceof Uint8Array) {
-    yield source;
-    return;
-  }
-  const iterator = source[Symbol.asyncIterator]();
-  for (let next = await iterator.next(); !next.done; next = await iterator.next()) yield next.value;
-}
-
 export class Objects {
   /** What requests, the back office and the tests go through: only the storage interface. */
   private readonly storage: Storage;
   private readonly store: ObjectStore;
-  private readonly objectDir: string;
-  private readonly tmpDir: string;
+  /** Where the bytes are. */
+  readonly blobs: BlobStore;
+  /** How the blob store records a resumable upload's progress in the storage. */
+  private readonly journal: UploadJournal;
   readonly maxBytes: number;
   private publicUrl: string;
   private readonly locks = new Map<string, Promise<unknown>>();
@@ -105,7 +84,7 @@ export class Objects {
 
   constructor(
     storage: Storage,
-    dataDir: string,
+    blobs: BlobStore,
     maxBytes: number,
     publicUrl: string,
     quotas: Partial<StorageQuotas> = {},
@@ -118,10 +97,11 @@ export class Objects {
       openUploads: quotas.openUploads ?? DEFAULT_STORAGE_QUOTAS.openUploads,
     };
     this.publicUrl = publicUrl.replace(/\/+$/, '');
-    this.objectDir = path.join(dataDir, 'objects');
-    this.tmpDir = path.join(dataDir, 'tmp');
-    fs.mkdirSync(this.objectDir, { recursive: true });
-    fs.mkdirSync(this.tmpDir, { recursive: true });
+    this.blobs = blobs;
+    this.journal = {
+      upload: (id) => this.store.upload(id),
+      advance: (id, version, next) => this.store.advanceUpload(id, version, next),
+    };
   }
 
   setPublicUrl(url: string): void {
@@ -129,19 +109,18 @@ export class Objects {
   }
 
   /**
-   * After a crash: drop files no row points at and one-shot uploads that never finished (on the
-   * embedded database, synchronously, before the data folder is served).
+   * After a crash, and now and then: forgets expired uploads with what they hold, then drops bytes
+   * no row points at and one-shot uploads that never finished. Other instances may be writing to
+   * the same store meanwhile: the blob store spares what they may still need.
    */
-  sweep(sqlite: SqliteStorage): void {
-    const known = new Set(sqlite.objects.sync.files());
-    for (const file of fs.readdirSync(this.objectDir)) {
-      if (!known.has(file)) fs.rmSync(path.join(this.objectDir, file), { force: true });
-    }
-    const sessions = new Set(sqlite.objects.sync.sweepUploads(Date.now() - UPLOAD_SESSION_MS));
-    for (const file of fs.readdirSync(this.tmpDir)) {
-      const id = file.startsWith('upload-') ? file.slice('upload-'.length) : undefined;
-      if (!id || !sessions.has(id)) fs.rmSync(path.join(this.tmpDir, file), { force: true });
-    }
+  async sweep(): Promise<void> {
+    for (const upload of await this.store.sweepUploads(Date.now() - UPLOAD_SESSION_MS))
+      await this.blobs.abortUpload(upload);
+    await this.blobs.sweep({
+      keys: async () => new Set(await this.store.objectKeys()),
+      uploads: () => this.store.unfinishedUploads(),
+      before: Date.now() - ORPHAN_GRACE_MS,
+    });
   }
 
   private checkName(caller: Caller, name: unknown): string {
@@ -162,16 +141,14 @@ export class Objects {
       : `${this.publicUrl}/o/${encodeURIComponent(name)}?token=${token}`;
   }
 
-  /** Moves a complete temporary file into place as the object `name`. */
+  /** Records the complete bytes under `file` (a blob key) as the object `name`. */
   private async commit(
     caller: Caller,
     name: string,
-    tmpFile: string,
+    file: string,
     size: number,
     contentType: string,
   ): Promise<void> {
-    const file = crypto.randomBytes(16).toString('hex');
-    fs.renameSync(tmpFile, path.join(this.objectDir, file));
     let previous: { file: string } | undefined;
     // one transaction, so two processes replacing one object each remove the file they replaced
     try {
@@ -191,39 +168,16 @@ export class Objects {
         return before;
       });
     } catch (error) {
-      removeFile(path.join(this.objectDir, file));
+      await this.dropBlob(file);
       throw error;
     }
-    if (previous) removeFile(path.join(this.objectDir, previous.file));
+    // the same bytes recorded twice (two instances completing one upload) stay
+    if (previous && previous.file !== file) await this.dropBlob(previous.file);
   }
 
-  /**
-   * Writes the source to `file` from `start` on; `check` sees the end each chunk would reach and
-   * throws to refuse it (the file is then cut back to `start`).
-   */
-  private async write(
-    file: string,
-    source: ByteSource,
-    start: number,
-    check: (end: number) => void,
-  ): Promise<number> {
-    const handle = await fs.promises.open(file, start === 0 ? 'w' : 'r+');
-    let position = start;
-    try {
-      for await (const chunk of chunksOf(source)) {
-        try {
-          check(position + chunk.byteLength);
-        } catch (error) {
-          await handle.truncate(start);
-          throw error;
-        }
-        await handle.write(chunk, 0, chunk.byteLength, position);
-        position += chunk.byteLength;
-      }
-    } finally {
-      await handle.close();
-    }
-    return position;
+  /** Removes bytes no row points at any more; a sweep removes them later if the store is down. */
+  private async dropBlob(key: string): Promise<void> {
+    await this.blobs.delete(key).catch(() => undefined);
   }
 
   /** One-shot upload: the object appears only once every byte has arrived. */
@@ -236,7 +190,6 @@ export class Objects {
     const objectName = this.checkName(caller, name);
     await this.checkStore(caller, objectName);
     const type = checkContentType(contentType);
-    const tmp = path.join(this.tmpDir, `put-${crypto.randomBytes(12).toString('hex')}`);
     // the participant's room: their quota less what they store, reserve and are sending now,
     // plus the object this one replaces
     const uid = caller.kind === 'user' ? caller.uid : undefined;
@@ -254,35 +207,9 @@ export class Objects {
       }
     };
     try {
-      // small bodies are gathered in memory and written in one go; large ones stream to disk
-      const iterator = chunksOf(source)[Symbol.asyncIterator]();
-      const parts: Uint8Array[] = [];
-      let size = 0;
-      let streamed = false;
-      for (let next = await iterator.next(); !next.done; next = await iterator.next()) {
-        size += next.value.byteLength;
-        check(size);
-        parts.push(next.value);
-        if (size > IN_MEMORY_BYTES) {
-          streamed = true;
-          break;
-        }
-      }
-      if (!streamed) {
-        fs.writeFileSync(tmp, parts.length === 1 ? parts[0]! : Buffer.concat(parts));
-      } else {
-        const rest = (async function* () {
-          yield Buffer.concat(parts);
-          parts.length = 0;
-          for (let next = await iterator.next(); !next.done; next = await iterator.next())
-            yield next.value;
-        })();
-        size = await this.write(tmp, rest, 0, check);
-      }
-      await this.commit(caller, objectName, tmp, size, type);
+      const { key, size } = await this.blobs.write(source, check);
+      await this.commit(caller, objectName, key, size, type);
     } finally {
-      // the commit moved it into place, unless something failed before: no failed unlink a time
-      if (fs.existsSync(tmp)) removeFile(tmp);
       if (uid !== undefined && counted > 0) {
         const left = (this.inFlight.get(uid) ?? 0) - counted;
         if (left > 0) this.inFlight.set(uid, left);
@@ -335,32 +262,33 @@ export class Objects {
       size,
       created: Date.now(),
       done: false,
-      blob: EMPTY_UPLOAD_BLOB,
+      blob: await this.blobs.startUpload(id),
     };
     // a new upload of the same object takes the place of an unfinished earlier one
-    const superseded = await this.store.startUpload(
-      row,
-      caller.kind !== 'user'
-        ? undefined
-        : {
-            since: Date.now() - UPLOAD_SESSION_MS,
-            check: (open, storedBytes, replaced) => {
-              if (open.count >= this.quotas.openUploads)
-                throw errors.tooManyUploads(this.quotas.openUploads);
-              const used = storedBytes + open.bytes + (this.inFlight.get(owner) ?? 0);
-              if (size > this.quotas.storageBytes - used + replaced)
-                throw errors.storageQuotaExceeded(this.quotas.storageBytes);
+    const superseded = await this.store
+      .startUpload(
+        row,
+        caller.kind !== 'user'
+          ? undefined
+          : {
+              since: Date.now() - UPLOAD_SESSION_MS,
+              check: (open, storedBytes, replaced) => {
+                if (open.count >= this.quotas.openUploads)
+                  throw errors.tooManyUploads(this.quotas.openUploads);
+                const used = storedBytes + open.bytes + (this.inFlight.get(owner) ?? 0);
+                if (size > this.quotas.storageBytes - used + replaced)
+                  throw errors.storageQuotaExceeded(this.quotas.storageBytes);
+              },
             },
-          },
-    );
-    for (const old of superseded) removeFile(this.uploadFile(old.id));
-    fs.writeFileSync(this.uploadFile(id), new Uint8Array(0));
+      )
+      .catch(async (error: unknown) => {
+        // refused: what the store began for it goes
+        await this.blobs.abortUpload(row).catch(() => undefined);
+        throw error;
+      });
+    for (const old of superseded) await this.blobs.abortUpload(old).catch(() => undefined);
     if (size === 0) await this.finish(await this.uploadRow(caller, id));
     return { uploadId: id };
-  }
-
-  private uploadFile(id: string): string {
-    return path.join(this.tmpDir, `upload-${id}`);
   }
 
   private async uploadRow(caller: Caller, id: unknown): Promise<UploadRow> {
@@ -373,13 +301,8 @@ export class Objects {
     return row;
   }
 
-  private committedBytes(row: UploadRow): number {
-    if (row.done) return row.size;
-    try {
-      return Math.min(fs.statSync(this.uploadFile(row.id)).size, row.size);
-    } catch {
-      return 0;
-    }
+  private async committedBytes(row: UploadRow): Promise<number> {
+    return row.done ? row.size : this.blobs.committed(row);
   }
 
   private async finish(row: UploadRow): Promise<void> {
@@ -387,11 +310,11 @@ export class Objects {
       const owner: Caller = row.uid
         ? { kind: 'user', uid: row.uid, sessionId: '' }
         : { kind: 'staff' };
-      await this.commit(owner, row.name, this.uploadFile(row.id), row.size, row.contentType);
+      const key = await this.blobs.completeUpload(row, this.journal);
+      await this.commit(owner, row.name, key, row.size, row.contentType);
     } catch (error) {
-      // another server process completed the same upload a moment ago
-      if ((error as { code?: string }).code === 'ENOENT' && (await this.store.upload(row.id))?.done)
-        return;
+      // another server process or instance completed the same upload a moment ago
+      if ((await this.store.upload(row.id).catch(() => undefined))?.done) return;
       throw error;
     }
     await this.store.finishUpload(row.id);
@@ -400,7 +323,7 @@ export class Objects {
   /** How many bytes of a resumable upload the server holds (the client resumes from there). */
   async uploadStatus(caller: Caller, id: unknown): Promise<UploadState> {
     const row = await this.uploadRow(caller, id);
-    return { committed: this.committedBytes(row), size: row.size, complete: row.done };
+    return { committed: await this.committedBytes(row), size: row.size, complete: row.done };
   }
 
   /** Appends a chunk at `offset`, which must be the committed length; completes the object. */
@@ -414,13 +337,18 @@ export class Objects {
     const run = async (): Promise<UploadState> => {
       const fresh = await this.uploadRow(caller, row.id);
       if (fresh.done) return { committed: fresh.size, size: fresh.size, complete: true };
-      const committed = this.committedBytes(fresh);
-      if (offset !== committed) throw errors.invalidOffset(committed);
+      if (typeof offset !== 'number') throw errors.invalidOffset(await this.committedBytes(fresh));
       let end: number;
       try {
-        end = await this.write(this.uploadFile(fresh.id), source, committed, (at) => {
-          if (at > fresh.size) throw errors.uploadTooLarge(fresh.size);
-        });
+        end = await this.blobs.append(
+          fresh,
+          offset,
+          source,
+          (at) => {
+            if (at > fresh.size) throw errors.uploadTooLarge(fresh.size);
+          },
+          this.journal,
+        );
       } catch (e) {
         // a dropped connection keeps the bytes that did arrive: they are a prefix of the object
         if ((e as { code?: string }).code === 'storage/quota-exceeded')
@@ -457,7 +385,7 @@ export class Objects {
       name: row.name,
       size: row.size,
       contentType: row.contentType,
-      file: path.join(this.objectDir, row.file),
+      read: (range) => this.blobs.read(row.file, range),
     };
   }
 
@@ -473,6 +401,9 @@ export class Objects {
   /** The bytes of a stored object (back office and tests). */
   async read(name: string): Promise<Buffer | undefined> {
     const row = await this.store.get(name);
-    return row ? fs.promises.readFile(path.join(this.objectDir, row.file)) : undefined;
+    if (!row) return undefined;
+    const parts: Buffer[] = [];
+    for await (const chunk of await this.blobs.read(row.file)) parts.push(chunk as Buffer);
+    return Buffer.concat(parts);
   }
 }

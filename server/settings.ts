@@ -1,6 +1,7 @@
 // The server's settings, from the environment.
 import path from 'node:path';
 
+import type { S3Settings } from './blobs/s3';
 import type { EngineSettings } from './engine';
 import type { ServerLimits } from './http';
 
@@ -46,6 +47,27 @@ export function readInstances(env: Record<string, string | undefined> = process.
   return instances;
 }
 
+/**
+ * Where object bytes go: an S3-compatible store when S3_BUCKET is set (path-style addressing at
+ * S3_ENDPOINT, by default the provider's own for S3_REGION), else files in the data folder. Without
+ * S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY the client looks for credentials as the SDK does
+ * (AWS_* variables, the machine's role).
+ */
+export function readS3(env: Record<string, string | undefined>): S3Settings | undefined {
+  if (!env.S3_BUCKET) return undefined;
+  if (!env.S3_ACCESS_KEY_ID !== !env.S3_SECRET_ACCESS_KEY)
+    throw new Error('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY are set together or not at all.');
+  if (env.S3_ENDPOINT && !/^https?:\/\/[^/]+/.test(env.S3_ENDPOINT))
+    throw new Error(`S3_ENDPOINT is not an http(s) address: ${env.S3_ENDPOINT}`);
+  return {
+    endpoint: env.S3_ENDPOINT || undefined,
+    region: env.S3_REGION || 'us-east-1',
+    bucket: env.S3_BUCKET,
+    accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+  };
+}
+
 export function readSettings(
   env: Record<string, string | undefined> = process.env,
 ): ServerSettings {
@@ -84,6 +106,7 @@ export function readSettings(
       maxUploadBytes,
       geocoderApiKey: env.GEOCODER_API_KEY || undefined,
       passwordHashCost,
+      s3: readS3(env),
       storageQuotaBytes: count(env, 'STORAGE_QUOTA_BYTES'),
       maxOpenUploads: count(env, 'MAX_OPEN_UPLOADS'),
       mail: {

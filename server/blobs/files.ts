@@ -125,8 +125,10 @@ export class FileBlobs implements BlobStore {
         size = await this.writeAt(tmp, rest, 0, check);
       }
       return { key: this.place(tmp), size };
-    } finally {
+    } catch (error) {
+      // once in place there is nothing to remove: no failed unlink every time
       removeFile(tmp);
+      throw error;
     }
   }
 

@@ -41,11 +41,13 @@ import {
 } from './types';
 
 export interface S3Settings {
-  endpoint: string;
+  /** The store's address (path-style); the provider's own for the region when absent. */
+  endpoint?: string;
   region: string;
   bucket: string;
-  accessKeyId: string;
-  secretAccessKey: string;
+  /** The key pair; without it the SDK's own search for credentials. */
+  accessKeyId?: string;
+  secretAccessKey?: string;
 }
 
 /** A part of a multipart upload (every one but the last must be at least 5 MiB). */
@@ -63,7 +65,10 @@ export function s3Client(settings: S3Settings): S3Client {
     endpoint: settings.endpoint,
     region: settings.region,
     forcePathStyle: true,
-    credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+    credentials:
+      settings.accessKeyId && settings.secretAccessKey
+        ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
+        : undefined,
     // a store that is down answers quickly with an error, not a hang
     maxAttempts: 2,
     requestHandler: {

@@ -14,10 +14,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
+import { CreateBucketCommand } from '@aws-sdk/client-s3';
 
 import type { S3Settings } from '../blobs/s3';
-import { emptyBucket } from '../blobs/s3';
+import { emptyBucket, s3Client } from '../blobs/s3';
 
 export interface RunningS3 {
   settings: S3Settings;
@@ -217,15 +217,7 @@ async function newBucket(settings: S3Settings, made?: string[]): Promise<S3Setti
 }
 
 async function createBucket(settings: S3Settings): Promise<void> {
-  const client = new S3Client({
-    endpoint: settings.endpoint,
-    region: settings.region,
-    forcePathStyle: true,
-    credentials: {
-      accessKeyId: settings.accessKeyId,
-      secretAccessKey: settings.secretAccessKey,
-    },
-  });
+  const client = s3Client(settings);
   try {
     await client.send(new CreateBucketCommand({ Bucket: settings.bucket }));
   } finally {
@@ -324,11 +316,11 @@ export async function startS3(
 /** The settings as environment lines for the server (`S3_*`). */
 export function envLines(settings: S3Settings): string {
   return [
-    `S3_ENDPOINT=${settings.endpoint}`,
+    `S3_ENDPOINT=${settings.endpoint ?? ''}`,
     `S3_REGION=${settings.region}`,
     `S3_BUCKET=${settings.bucket}`,
-    `S3_ACCESS_KEY_ID=${settings.accessKeyId}`,
-    `S3_SECRET_ACCESS_KEY=${settings.secretAccessKey}`,
+    `S3_ACCESS_KEY_ID=${settings.accessKeyId ?? ''}`,
+    `S3_SECRET_ACCESS_KEY=${settings.secretAccessKey ?? ''}`,
   ].join('\n');
 }
 

@@ -122,15 +122,6 @@ export class SqliteObjects implements ObjectStore {
           'SELECT name, file, size, content_type AS contentType, token FROM objects WHERE substr(name, 1, ?) = ? ORDER BY name',
         )
         .all(prefix.length, prefix) as ObjectRow[],
-    files: () =>
-      (this.db.prepare('SELECT file FROM objects').all() as { file: string }[]).map((r) => r.file),
-    /** Forgets uploads begun before `before`; answers the unfinished ones left. */
-    sweepUploads: (before: number): string[] => {
-      this.db.prepare('DELETE FROM uploads WHERE created < ?').run(before);
-      return (
-        this.db.prepare('SELECT id FROM uploads WHERE done = 0').all() as { id: string }[]
-      ).map((r) => r.id);
-    },
   };
 
   /** Stores an object's row (inside a commit); a replaced object keeps its token. */
