@@ -78,7 +78,11 @@ async function serve(shared: boolean): Promise<void> {
   const running = await listen(engine, settings.port, settings.host, settings.limits);
   if (!shared)
     console.log(
-      `Tervalo back end listening on ${running.url} (data in ${settings.engine.dataDir})`,
+      `Tervalo back end listening on ${running.url} (${
+        settings.engine.databaseUrl
+          ? `data in PostgreSQL, files in ${settings.engine.dataDir}`
+          : `data in ${settings.engine.dataDir}`
+      })`,
     );
   const stop = () => {
     running.close().then(() => {
