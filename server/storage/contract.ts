@@ -305,6 +305,32 @@ export function describeStorageContract(
         expect(await storage.changes.since(changes[0]!.seq, 1)).toEqual([changes[1]]);
       });
 
+      it('never lets a reader pass an entry still to come while two instances write', async () => {
+        const start = await storage.changes.latest();
+        const seen: string[] = [];
+        let cursor = start;
+        const read = async () => {
+          for (const change of await other.changes.since(cursor, 1000)) {
+            seen.push(change.path);
+            cursor = change.seq;
+          }
+        };
+        let writing = true;
+        const reader = (async () => {
+          while (writing) {
+            await read();
+            // an engine that answers at once would otherwise keep the writers from running
+            await new Promise((resolve) => setImmediate(resolve));
+          }
+        })();
+        const paths = Array.from({ length: 80 }, (_, i) => `q/${String(i).padStart(2, '0')}`);
+        await Promise.all(paths.map((p, i) => put(i % 2 ? storage : other, p, { i })));
+        writing = false;
+        await reader;
+        await read();
+        expect(seen.sort()).toEqual(paths);
+      });
+
       it('carries marks and forgets what every reader has passed', async () => {
         await storage.changes.append(['\u0000mark:1', 'mark\\2']);
         const all = await other.changes.since(0, 100);
