@@ -138,6 +138,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     passwordHashCost: TEST_PASSWORD_HASH_COST,
     appUrl: options.appUrl,
     storage: options.storage ?? stores?.storage,
+    s3: stores?.s3,
   });
   const transports: InProcessTransport[] = [];
   const clients: LocalBackend[] = [];
