@@ -309,7 +309,7 @@ async function main(): Promise<void> {
   const most = Math.max(...LEVELS);
   console.log(
     `machine: ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? '?'}; ${WORKERS} client threads; ${SECONDS} s per run; ` +
-      `SERVER_PROCESSES=${process.env.SERVER_PROCESSES ?? 'default (up to 4)'}`,
+      `SERVER_PROCESSES=${process.env.SERVER_PROCESSES ?? 'default (half the cores, up to 6)'}`,
   );
   const people = await Promise.all(
     Array.from({ length: most }, async (_, i) => {

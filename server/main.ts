@@ -182,6 +182,8 @@ async function primary(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
+// a launcher of instances has no counters of its own to print, and SIGUSR2 must not end it
+if (instances > 1) process.on('SIGUSR2', () => undefined);
 const start =
   instances > 1
     ? runInstances(settings, instances)
