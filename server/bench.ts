@@ -294,6 +294,8 @@ async function main(): Promise<void> {
     dataDir,
     publicUrl: `http://127.0.0.1:${port}`,
     passwordHashCost: 10,
+    // the ceiling commits as the server does
+    groupCommits: true,
   });
   const links = Object.fromEntries(
     [...Array.from({ length: ITEMS }, (_, i) => String(i)), FAN_ITEM, FAN_ITEM_ONE].map((id) => [

@@ -107,6 +107,8 @@ export interface EngineSettings {
    * connection: the one writer of several server processes (storage/sqlite/writer.ts).
    */
   committer?: SqliteOptions['committer'];
+  /** Commit the transactions of one turn of the event loop together (the server turns it on). */
+  groupCommits?: boolean;
   /** The key the geocoder stand-in accepts (default: the local one). */
   geocoderApiKey?: string;
   /**
@@ -179,6 +181,7 @@ export class Engine {
         sharedWrites: settings.sharedWrites,
         checkpointInBackground: settings.checkpointInBackground,
         committer: settings.committer,
+        groupCommits: settings.groupCommits,
       });
     let engine: Engine;
     try {

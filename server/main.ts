@@ -64,6 +64,7 @@ async function serve(shared: boolean): Promise<void> {
     checkpointInBackground: !shared,
     sharedWrites: shared || instance,
     committer: writer?.commit,
+    groupCommits: true,
   });
   if (shared)
     process.on('message', (message: { t?: string }) => {
@@ -105,6 +106,7 @@ async function primary(): Promise<void> {
     dataDir: settings.engine.dataDir,
     sharedWrites: true,
     checkpointInBackground: true,
+    groupCommits: true,
   });
   let listening = 0;
   let stopping = false;

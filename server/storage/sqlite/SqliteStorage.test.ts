@@ -26,7 +26,7 @@ afterEach(() => {
  * as the messages between processes would carry them (JSON), and the answers come back that way.
  */
 function throughWriter(): SqliteStorage {
-  writer ??= SqliteStorage.open({ dataDir, sharedWrites: true });
+  writer ??= SqliteStorage.open({ dataDir, sharedWrites: true, groupCommits: true });
   const own = writer;
   const wire = <T>(message: T) => JSON.parse(JSON.stringify(message)) as T;
   const link = commitsThroughWriter((request) => {
@@ -43,7 +43,7 @@ describeStorageContract('SQLite, processes committing through one writer', throu
 
 describe('commits of one process', () => {
   it('commits the transactions of one turn together, and runs again those that read what an earlier one wrote', async () => {
-    const storage = SqliteStorage.open({ dataDir });
+    const storage = SqliteStorage.open({ dataDir, groupCommits: true });
     await storage.transaction(async (tx) => tx.put('t/c', { n: 0, m: 0 }));
     const before = storage.stats();
     const counts = Array.from({ length: 20 }, () =>

@@ -55,6 +55,12 @@ export interface SqliteOptions {
    * processes); by default they are committed here, those of one turn of the event loop together.
    */
   committer?: (staged: StagedCommit) => Promise<CommitOutcome>;
+  /**
+   * Commit the transactions staged during one turn of the event loop together (a server turns
+   * this on); otherwise a transaction commits as soon as its body is done, and only those staged
+   * while a commit runs go together.
+   */
+  groupCommits?: boolean;
 }
 
 type Statements = ReturnType<typeof prepare>;
@@ -252,6 +258,10 @@ export class SqliteStorage implements Storage {
     this.objects = new SqliteObjects(this.db, this.transact);
     this.places = new SqlitePlaces(this.db);
     if (options.checkpointInBackground) this.checkpointer = startCheckpointer(this.db, file);
+    this.commitGrouped = grouped(
+      (group: StagedCommit[]) => this.commitTogether(group),
+      options.groupCommits ?? false,
+    );
     this.commitStaged = options.committer ?? this.commitGrouped;
   }
 
@@ -342,7 +352,7 @@ export class SqliteStorage implements Storage {
    * Commits staged transactions on this database, those handed in during one turn of the event
    * loop together (this process's own, or, on the writer, those the server processes sent).
    */
-  readonly commitGrouped = grouped((group: StagedCommit[]) => this.commitTogether(group));
+  readonly commitGrouped: (staged: StagedCommit) => Promise<CommitOutcome>;
 
   /**
    * Commits a group of staged transactions in one SQLite write transaction: each in turn, if what

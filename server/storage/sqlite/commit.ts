@@ -60,10 +60,16 @@ export function addStats(into: CommitStats, more: CommitStats): CommitStats {
 }
 
 /**
- * Gathers what is asked for during one turn of the event loop and hands it over as one group;
- * while a group is being handled, the next one gathers. Each caller gets its own answer.
+ * Hands what is asked for to `handle` in groups, each caller getting its own answer; while a
+ * group is being handled, the next one gathers. With `byTurn` a group is what was asked for during
+ * one turn of the event loop (many requests' transactions together); without it the first one is
+ * handled at once, so a commit waits for no timer (the tests' in-process back end settles within
+ * promise callbacks), and only what arrives meanwhile gathers.
  */
-export function grouped<I, O>(handle: (items: I[]) => O[] | Promise<O[]>): (item: I) => Promise<O> {
+export function grouped<I, O>(
+  handle: (items: I[]) => O[] | Promise<O[]>,
+  byTurn = true,
+): (item: I) => Promise<O> {
   let waiting: { item: I; resolve: (o: O) => void; reject: (e: unknown) => void }[] = [];
   let busy = false;
   const drain = async () => {
@@ -84,6 +90,7 @@ export function grouped<I, O>(handle: (items: I[]) => O[] | Promise<O[]>): (item
       waiting.push({ item, resolve, reject });
       if (busy) return;
       busy = true;
-      setImmediate(() => void drain());
+      if (byTurn) setImmediate(() => void drain());
+      else void drain();
     });
 }
