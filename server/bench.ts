@@ -18,10 +18,12 @@ import { LocalBackend } from '../backend/local/LocalBackend';
 import { bookingWrites } from '../screens/recording/bookingWrites';
 import * as ops from './backoffice/ops';
 import { Engine } from './engine';
+import { readS3 } from './settings';
 import { PgStorage } from './storage/postgres/PgStorage';
 import { createInProcessTransport } from './inProcess';
 import { nodeFetch } from './testing/nodeFetch';
 import { startTestPostgres } from './testing/postgres';
+import { envLines, startS3 } from './testing/radosgw';
 import { freePort, freePorts, startServerProcess } from './testing/serverProcess';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 4);
@@ -727,6 +729,8 @@ async function scaleMain(engines: EngineName[]): Promise<void> {
       `${SECONDS} s per run at ${Math.max(...LEVELS)} participants; load average ${loadText()}`,
   );
   const openers = await enginesFor(engines);
+  for (const [engine, runs] of Object.entries(openers))
+    if (runs.objects) console.log(`${engine}: object bytes in ${runs.objects}`);
   const results: ScaleResult[] = [];
   try {
     for (const setup of setups) {
@@ -759,21 +763,39 @@ async function scaleMain(engines: EngineName[]): Promise<void> {
     process.exitCode = 1;
 }
 
-/** PostgreSQL: DATABASE_URL's server, or a throw-away one; a fresh schema for every run. */
-async function postgresOpener(): Promise<Opener & { close?: () => Promise<void> }> {
+/**
+ * PostgreSQL: DATABASE_URL's server, or a throw-away one; a fresh schema for every run. Object
+ * bytes in S3: S3_BUCKET's (and the rest of the S3 settings), or a fresh bucket on a throw-away
+ * radosgw for every run; with `--objects files`, in the data folder the instances share instead.
+ */
+async function postgresOpener(): Promise<EngineRuns> {
   const given = process.env.DATABASE_URL;
   const server = given ? undefined : await startTestPostgres();
   const url = given ?? server!.url;
+  const givenS3 = readS3(process.env);
+  const objects = option('objects') ?? 's3';
+  if (objects !== 's3' && objects !== 'files') throw new Error('--objects: s3 or files');
+  const rgw = objects === 's3' && !givenS3 ? await startS3() : undefined;
   const made: string[] = [];
   const open: Opener = async (dataDir, publicUrl) => {
     const schema = server ? await server.freshSchema() : `bench_${process.pid}_${made.length}`;
     made.push(schema);
+    const s3 = objects === 's3' ? (givenS3 ?? (await rgw!.newBucket())) : undefined;
     const storage = await PgStorage.open({ connectionString: url, schema });
-    const office = await Engine.open({ dataDir, publicUrl, passwordHashCost: 10, storage });
-    return { office, env: { DATABASE_URL: url, DATABASE_SCHEMA: schema } };
+    const office = await Engine.open({ dataDir, publicUrl, passwordHashCost: 10, storage, s3 });
+    const s3Env = s3
+      ? Object.fromEntries(
+          envLines(s3)
+            .split('\n')
+            .map((line) => line.split(/=(.*)/s, 2)),
+        )
+      : { S3_BUCKET: '' };
+    return { office, env: { DATABASE_URL: url, DATABASE_SCHEMA: schema, ...s3Env } };
   };
   return Object.assign(open, {
+    objects: objects === 's3' ? `S3 (${givenS3 ? 'S3_BUCKET' : 'radosgw'})` : 'data-folder files',
     close: async () => {
+      await rgw?.remove();
       if (server) return server.close();
       // the schemas this run made in someone else's database go with it
       const client = new Client({ connectionString: url });
@@ -787,17 +809,22 @@ async function postgresOpener(): Promise<Opener & { close?: () => Promise<void> 
   });
 }
 
+/** How an engine is opened for each run, where its object bytes go, and what to stop at the end. */
+type EngineRuns = Opener & { objects?: string; close?: () => Promise<void> };
+
 /** How each engine is opened for a run, and what to stop at the end. */
-async function enginesFor(
-  engines: EngineName[],
-): Promise<Partial<Record<EngineName, Opener & { close?: () => Promise<void> }>>> {
-  const out: Partial<Record<EngineName, Opener & { close?: () => Promise<void> }>> = {};
+async function enginesFor(engines: EngineName[]): Promise<Partial<Record<EngineName, EngineRuns>>> {
+  const out: Partial<Record<EngineName, EngineRuns>> = {};
   for (const engine of engines) {
     if (engine === 'sqlite')
-      out.sqlite = async (dataDir, publicUrl) => ({
-        office: await Engine.open({ dataDir, publicUrl, passwordHashCost: 10 }),
-        env: {},
-      });
+      out.sqlite = Object.assign(
+        async (dataDir: string, publicUrl: string) => ({
+          office: await Engine.open({ dataDir, publicUrl, passwordHashCost: 10 }),
+          // the data folder alone, whatever the environment says of other engines
+          env: { DATABASE_URL: '', S3_BUCKET: '' },
+        }),
+        { objects: 'data-folder files' },
+      );
     if (engine === 'pg') out.pg = await postgresOpener();
   }
   return out;
