@@ -56,6 +56,8 @@ export const PART_BYTES = 5 * 1024 * 1024;
 const ONE_SHOT_PART_BYTES = 8 * 1024 * 1024;
 /** Rounds of compare-and-set before a request gives up to a busier writer. */
 const ROUNDS = 8;
+/** Staged chunks this process sent lately, kept in memory so their part need not read them back. */
+const RECENT_BYTES = 64 * 1024 * 1024;
 
 // the SDK's version is pinned to one that runs on this Node; its notice about later ones is noise
 process.env.AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED ??= 'true';
@@ -140,6 +142,9 @@ async function gather(
 export class S3Blobs implements BlobStore {
   private readonly client: S3Client;
   private readonly bucket: string;
+  /** Staged chunks' bytes by key, oldest first, at most RECENT_BYTES in all. */
+  private readonly recent = new Map<string, Buffer>();
+  private recentBytes = 0;
 
   constructor(settings: S3Settings) {
     this.client = s3Client(settings);
@@ -303,6 +308,7 @@ export class S3Blobs implements BlobStore {
           ContentLength: bytes.byteLength,
         }),
       );
+      this.remember(key, bytes);
       const staged = [...state.staged, { key, size: bytes.byteLength }];
       const next: UploadBlobState = {
         ...state,
@@ -314,6 +320,7 @@ export class S3Blobs implements BlobStore {
       if (staged.reduce((n, c) => n + c.size, 0) >= PART_BYTES) this.bindPart(next);
       if (!(await journal.advance(upload.id, state.version, next))) {
         // another request got in first: this chunk was not counted
+        this.forget([key]);
         await this.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }), () => {});
         const now = (await journal.upload(upload.id))?.blob.committed ?? 0;
         throw errors.invalidOffset(now);
@@ -323,6 +330,25 @@ export class S3Blobs implements BlobStore {
     }
     if (failure) throw failure;
     return offset + bytes.byteLength;
+  }
+
+  private remember(key: string, bytes: Buffer): void {
+    this.recent.set(key, bytes);
+    this.recentBytes += bytes.byteLength;
+    for (const [oldest, held] of this.recent) {
+      if (this.recentBytes <= RECENT_BYTES) break;
+      this.recent.delete(oldest);
+      this.recentBytes -= held.byteLength;
+    }
+  }
+
+  private forget(keys: string[]): void {
+    for (const key of keys) {
+      const held = this.recent.get(key);
+      if (!held) continue;
+      this.recent.delete(key);
+      this.recentBytes -= held.byteLength;
+    }
   }
 
   /** Moves every staged chunk into a new part, numbered after the last (in place). */
@@ -356,6 +382,11 @@ export class S3Blobs implements BlobStore {
   private async sendPart(state: UploadBlobState, part: UploadPart): Promise<string> {
     const pieces: Buffer[] = [];
     for (const Key of part.chunks) {
+      const held = this.recent.get(Key);
+      if (held) {
+        pieces.push(held);
+        continue;
+      }
       const answer = await this.send<{ Body?: { transformToByteArray(): Promise<Uint8Array> } }>(
         new GetObjectCommand({ Bucket: this.bucket, Key }),
       );
@@ -395,6 +426,7 @@ export class S3Blobs implements BlobStore {
         version: row.blob.version + 1,
       };
       if (await journal.advance(id, row.blob.version, next)) {
+        this.forget(part.chunks);
         await this.deleteKeys(part.chunks).catch(() => undefined);
         return next;
       }
@@ -442,6 +474,7 @@ export class S3Blobs implements BlobStore {
 
   async abortUpload(upload: UploadRow): Promise<void> {
     const { blob } = upload;
+    this.forget([...blob.staged.map((c) => c.key), ...blob.parts.flatMap((p) => p.chunks)]);
     if (blob.multipartId)
       await this.send(
         new AbortMultipartUploadCommand({

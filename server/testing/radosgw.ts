@@ -14,7 +14,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { CreateBucketCommand } from '@aws-sdk/client-s3';
+import {
+  AbortMultipartUploadCommand,
+  CreateBucketCommand,
+  CreateMultipartUploadCommand,
+  DeleteObjectCommand,
+  PutObjectCommand,
+} from '@aws-sdk/client-s3';
 
 import type { S3Settings } from '../blobs/s3';
 import { emptyBucket, s3Client } from '../blobs/s3';
@@ -199,6 +205,7 @@ async function startCeph(dir: string): Promise<RunningS3> {
     secretAccessKey,
   };
   await until('the bucket', () => createBucket(settings).then(() => true as const));
+  await warmUp(settings);
   fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(settings));
   return {
     settings,
@@ -207,6 +214,25 @@ async function startCeph(dir: string): Promise<RunningS3> {
     stop: () => stopDaemons(dir),
     remove: () => removeCeph(dir),
   };
+}
+
+/**
+ * Writes an object and begins a multipart upload once, so that the pools radosgw makes at its
+ * first writes exist before a test or a bench measures anything.
+ */
+async function warmUp(settings: S3Settings): Promise<void> {
+  const client = s3Client(settings);
+  const Bucket = settings.bucket;
+  try {
+    await client.send(new PutObjectCommand({ Bucket, Key: 'warm-up', Body: 'x' }));
+    await client.send(new DeleteObjectCommand({ Bucket, Key: 'warm-up' }));
+    const { UploadId } = await client.send(
+      new CreateMultipartUploadCommand({ Bucket, Key: 'warm-up' }),
+    );
+    await client.send(new AbortMultipartUploadCommand({ Bucket, Key: 'warm-up', UploadId }));
+  } finally {
+    client.destroy();
+  }
 }
 
 async function newBucket(settings: S3Settings, made?: string[]): Promise<S3Settings> {
