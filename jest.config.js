@@ -24,12 +24,12 @@ module.exports = {
     },
     {
       // the same suites again with documents in PostgreSQL and object bytes in S3: the port's
-      // contract, the rules, the bookings and the random batches
+      // contract, the rules, the bookings, the random batches and the server killed mid-work
       displayName: 'server on PostgreSQL + S3',
       testEnvironment: 'node',
       moduleNameMapper: alias,
       transform: { '\\.[jt]sx?$': 'babel-jest' },
-      testMatch: ['<rootDir>/server/{contract,rules,bookings,batchFuzz}.test.ts'],
+      testMatch: ['<rootDir>/server/{contract,rules,bookings,batchFuzz,faults}.test.ts'],
       globals: { TEST_ENGINE: 'postgres' },
       globalSetup: '<rootDir>/test/engines/globalSetup.ts',
       globalTeardown: '<rootDir>/test/engines/globalTeardown.ts',

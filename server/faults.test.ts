@@ -11,12 +11,15 @@ import { LocalBackend } from '@/backend/local/LocalBackend';
 import type { Transport } from '@/backend/local/transport';
 import { bookingWrites } from '@/screens/recording/bookingWrites';
 import { TEST_PASSWORD_HASH_COST } from '@/test/backend';
+import { onSharedEngines } from '@/test/engines/onSharedEngines';
+import { openEngineStores, type EngineStores } from '@/test/engines/shared';
 
 import * as ops from './backoffice/ops';
 import { Engine } from './engine';
 import { freePort, startServerProcess, type ServerProcess } from './testing/serverProcess';
 
-// The server killed outright (SIGKILL) at awkward moments, then started again on the same data.
+// The server killed outright (SIGKILL) at awkward moments, then started again on the same data:
+// one data folder, or (in the run on PostgreSQL and S3) the same schema and bucket.
 jest.setTimeout(60_000);
 
 const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 13 + 5) % 251);
@@ -30,14 +33,19 @@ describe('server killed and restarted', () => {
   let client: LocalBackend;
   /** Runs before each chunk of a resumable upload leaves the client; a test may hold it. */
   let beforeChunk: ((offset: number) => Promise<void>) | undefined;
+  let stores: EngineStores | undefined;
+  const startServer = () => startServerProcess(dataDir, port, stores?.serverEnv);
 
   beforeAll(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-faults-'));
     port = await freePort();
+    stores = onSharedEngines() ? await openEngineStores() : undefined;
     office = await Engine.open({
       dataDir,
       publicUrl: `http://127.0.0.1:${port}`,
       passwordHashCost: TEST_PASSWORD_HASH_COST,
+      storage: stores?.storage,
+      s3: stores?.s3,
     });
     uid = await ops.createUser(office, 'crash@example.com', 'secret1');
     await ops.addTask(office, {
@@ -48,7 +56,7 @@ describe('server killed and restarted', () => {
     const start = { done: 0, in_qa: 0, validated: 0, rejected: 0, version: 1 };
     await ops.set(office, `users/${uid}/current_tasks/T`, start);
     await ops.set(office, `tasks/T/user_data/${uid}/versions/version_1`, start);
-    server = await startServerProcess(dataDir, port);
+    server = await startServer();
     const http = createHttpTransport(server.url, WebSocket as unknown as WebSocketConstructor);
     const transport: Transport = {
       call: (...args) => http.call(...args),
@@ -71,16 +79,19 @@ describe('server killed and restarted', () => {
   afterAll(async () => {
     client.close();
     await server.kill();
-    office.close();
+    await office.close();
+    await stores?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   async function crashAndRestart(): Promise<void> {
     await server.kill('SIGKILL');
-    server = await startServerProcess(dataDir, port);
+    server = await startServer();
   }
 
+  /** SQLite's own check of its file; PostgreSQL keeps its pages whole by its write-ahead log. */
   function integrity(): string {
+    if (stores) return 'ok';
     const db = new Database(path.join(dataDir, 'tervalo.sqlite'), { readonly: true });
     try {
       return db.pragma('integrity_check', { simple: true }) as string;
@@ -109,9 +120,9 @@ describe('server killed and restarted', () => {
 
     expect(integrity()).toBe('ok');
     expect(await office.objects.list(`T/${uid}/`)).toEqual([]);
-    expect(fs.readdirSync(path.join(dataDir, 'tmp')).filter((f) => f.startsWith('put-'))).toEqual(
-      [],
-    );
+    const tmp = path.join(dataDir, 'tmp');
+    const leftOver = fs.existsSync(tmp) ? fs.readdirSync(tmp) : [];
+    expect(leftOver.filter((f) => f.startsWith('put-'))).toEqual([]);
     expect((await client.docs.get(`users/${uid}`)).data?.before).toBe('upload');
   });
 
@@ -129,7 +140,7 @@ describe('server killed and restarted', () => {
       if (restarted || offset < 200 * 1024) return;
       await server.kill('SIGKILL');
       sentToNoServer.push(offset);
-      restarted = startServerProcess(dataDir, port).then((next) => void (server = next));
+      restarted = startServer().then((next) => void (server = next));
     };
     try {
       await client.storage.uploadResumable(name, body, {
@@ -208,7 +219,7 @@ describe('server killed and restarted', () => {
     await eventually(() => balances.length === 1);
     await server.kill('SIGKILL');
     await ops.credit(office, uid, 12);
-    server = await startServerProcess(dataDir, port);
+    server = await startServer();
     await eventually(() => balances.includes(12), 10_000);
     // the back office, another process, is heard live
     await ops.credit(office, uid, 3);

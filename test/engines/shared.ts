@@ -18,6 +18,8 @@ export interface EngineStores {
   storage: PgStorage;
   /** Where object bytes go (none: the data folder). */
   s3?: S3Settings;
+  /** The settings that put a server process on the same schema and bucket. */
+  serverEnv: Record<string, string>;
   /** Drops the schema and the bucket. */
   drop(): Promise<void>;
 }
@@ -69,9 +71,21 @@ export async function openEngineStores(): Promise<EngineStores> {
       })
     : undefined;
   const storage = await PgStorage.open({ connectionString: databaseUrl, schema });
+  const objects = bucket?.settings;
   return {
     storage,
-    s3: bucket?.settings,
+    s3: objects,
+    serverEnv: {
+      DATABASE_URL: databaseUrl,
+      DATABASE_SCHEMA: schema,
+      ...(objects && {
+        S3_ENDPOINT: objects.endpoint ?? '',
+        S3_REGION: objects.region,
+        S3_BUCKET: objects.bucket,
+        S3_ACCESS_KEY_ID: objects.accessKeyId ?? '',
+        S3_SECRET_ACCESS_KEY: objects.secretAccessKey ?? '',
+      }),
+    },
     async drop() {
       await bucket?.remove();
       await withClient(databaseUrl, (client) =>
