@@ -37,12 +37,22 @@ describe('PostgreSQL transactions', () => {
       });
       expect([runs, answer]).toEqual([2, 10]);
       expect(await storage.doc('w/a')).toEqual({ balance: 5 });
-      // on an unchanged state the refusal stands
+      // on an unchanged state the refusal stands, and on one that keeps changing it stands soon
       await expect(
         storage.transaction(async (tx) => {
           if (Number((await tx.doc('w/a'))?.balance) < 50) throw new Error('not enough');
         }),
       ).rejects.toThrow('not enough');
+      runs = 0;
+      await expect(
+        storage.transaction(async (tx) => {
+          runs++;
+          await tx.doc('w/a');
+          await other.transaction(async (o) => o.put('w/a', { balance: runs }));
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+      expect(runs).toBe(4);
     } finally {
       await Promise.all([storage.close(), other.close()]);
     }

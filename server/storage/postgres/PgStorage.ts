@@ -57,6 +57,8 @@ import { createSchema } from './schema';
 
 /** A transaction whose reads keep changing under it gives up after this many runs. */
 const MAX_RUNS = 1000;
+/** A body that refused is judged again on a changed state at most this many times. */
+const MAX_REFUSALS_AGAIN = 3;
 /**
  * Lock keys one group may take at most: the server's lock table, shared by all its sessions,
  * holds max_locks_per_transaction (64 by default) times max_connections in all.
@@ -441,6 +443,7 @@ export class PgStorage implements Storage {
   // ---- transactions ---------------------------------------------------------------------------
 
   async transaction<T>(body: (tx: PgTransaction) => Promise<T>): Promise<T> {
+    let refusals = 0;
     for (let runs = 1; ; runs++) {
       const tx = new PgTransaction(this);
       let result: T;
@@ -448,8 +451,9 @@ export class PgStorage implements Storage {
         result = await body(tx);
         tx.settled = await Promise.all(tx.reads.values());
       } catch (error) {
-        // a body that refused on a state that has changed meanwhile judges the new one
-        if (runs < MAX_RUNS && (await this.changedUnder(tx, error))) {
+        // a body that refused on a state that has changed meanwhile judges the new one (a few
+        // times: a refusal that reads busy documents must not buy a thousand runs)
+        if (++refusals <= MAX_REFUSALS_AGAIN && (await this.changedUnder(tx, error))) {
           this.counts.reruns++;
           continue;
         }
