@@ -24,7 +24,10 @@ const codeOf = (promise: Promise<unknown>) =>
 describe('sign-in throttle and password limits', () => {
   let tb: TestBackend;
   beforeAll(async () => {
-    tb = await startTestBackend({ loopback: true });
+    // the server's clock stands still: a block of a second must not run out while a loaded
+    // machine is still answering the guesses sent at once
+    const started = Date.now();
+    tb = await startTestBackend({ loopback: true, now: () => started });
   });
   afterAll(() => tb.close());
 

@@ -93,6 +93,8 @@ export interface TestBackendOptions {
   latencyMs?: number;
   /** Where the app is opened (APP_URL): the password-reset page links back to it. */
   appUrl?: string;
+  /** The server's clock (default: the real one). */
+  now?: () => number;
 }
 
 const enc = (data: DocData) => encode(data) as JsonMap;
@@ -137,6 +139,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     publicUrl,
     passwordHashCost: TEST_PASSWORD_HASH_COST,
     appUrl: options.appUrl,
+    now: options.now,
     storage: options.storage ?? stores?.storage,
     s3: stores?.s3,
   });
