@@ -3,7 +3,7 @@
 // ports, with a user of generated keys and a bucket. About 15 s to start.
 //
 //   tsx server/testing/radosgw.ts start DIR   # prints the settings as S3_* lines for the env
-//   tsx server/testing/radosgw.ts stop DIR    # ends the daemons and removes DIR
+//   tsx server/testing/radosgw.ts stop DIR    # kills the daemons and removes DIR
 //
 // With TEST_S3_ENDPOINT (and TEST_S3_ACCESS_KEY_ID, TEST_S3_SECRET_ACCESS_KEY, optionally
 // TEST_S3_REGION) set, `startS3` uses that server instead and only makes a fresh bucket there.
@@ -31,7 +31,7 @@ export interface RunningS3 {
   dir: string;
   /** Settings of another fresh bucket on the same server (removed with the server's). */
   newBucket(): Promise<S3Settings>;
-  /** Ends the daemons (the data stays until `remove`): the store is then unreachable. */
+  /** Kills the daemons (the data stays until `remove`): the store is then unreachable. */
   stop(): Promise<void>;
   /** Stops it and removes its folder (an outside server: empties and removes the bucket). */
   remove(): Promise<void>;
@@ -260,7 +260,7 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Ends the daemons started in DIR (by their recorded pids) and waits until they are gone. */
+/** Kills the daemons started in DIR (by their recorded pids) and waits until they are gone. */
 async function stopDaemons(dir: string): Promise<void> {
   let pids: number[];
   try {
@@ -268,17 +268,8 @@ async function stopDaemons(dir: string): Promise<void> {
   } catch {
     return;
   }
-  // radosgw first, the monitor last, so none of them waits on another that is gone
-  for (const pid of [...pids].reverse()) {
-    try {
-      process.kill(pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-  const deadline = Date.now() + 10_000;
-  while (pids.some(alive) && Date.now() < deadline)
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  // the data is thrown away: no orderly shutdown (an OSD takes seconds over one, and a test
+  // process ended meanwhile would leave it running)
   for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
   while (pids.some(alive)) await new Promise((resolve) => setTimeout(resolve, 50));
   fs.rmSync(path.join(dir, 'pids'), { force: true });
