@@ -19,6 +19,7 @@ import type { Storage } from '@/server/storage/types';
 import type { JsonMap } from '@/server/values';
 
 import { onSharedEngines } from './engines/onSharedEngines';
+import { forgetSettling, registerSettling } from './settlingAct';
 
 export interface TestOffice {
   /** The demo data of `npm run backoffice -- seed-demo`; returns the accounts and task ids. */
@@ -266,6 +267,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     },
     close: async () => {
       live.delete(tb);
+      forgetSettling(tb);
       clients.forEach((c) => c.close());
       await proxy?.close();
       await server?.close();
@@ -274,6 +276,9 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-  if (!server) live.add(tb);
+  if (!server) {
+    live.add(tb);
+    registerSettling(tb);
+  }
   return tb;
 }

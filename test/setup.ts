@@ -21,3 +21,15 @@ jest.mock(
 // Icon fonts count as loaded: otherwise every icon re-renders once its font "arrives", an update
 // no test waits for.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+// An awaited act() also lets the test back ends answer what was asked inside it (settlingAct.ts).
+jest.mock('@testing-library/react-native', () => {
+  const library = jest.requireActual<typeof import('@testing-library/react-native')>(
+    '@testing-library/react-native',
+  );
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { settlingAct } = require('./settlingAct') as typeof import('./settlingAct');
+  // the library's exports are getters (its `screen` changes with each render): kept as they are
+  const { act: _act, ...others } = Object.getOwnPropertyDescriptors(library);
+  return Object.defineProperties({ act: settlingAct(library.act) }, others) as typeof library;
+});

@@ -248,7 +248,13 @@ describe('the thumbnail', () => {
 
 describe('the upload', () => {
   it('sends the video with its progress and its thumbnail, books it, and offers the next item', async () => {
-    const client = tb.newClient({ chunkSize: 100 });
+    // the first chunk waits for the test, which looks at the screen while the upload runs
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const client = tb.newClient({
+      chunkSize: 100,
+      wrap: (real) => ({ ...real, putChunk: (...args) => held.then(() => real.putChunk(...args)) }),
+    });
     await client.auth.signIn('film@example.com', 'secret1');
     show(await enrol(itemsOf('wave hello', 'x')), client);
     expect(await requestText()).toBe('film wave hello');
@@ -258,6 +264,7 @@ describe('the upload', () => {
     expect(screen.getByTestId(`${ID}.uploadText`)).toHaveTextContent(
       'Uploading wave hello Do not leave this screen during the upload. Your data could be lost.',
     );
+    await act(async () => release());
     expect(await requestText()).toBe('film x');
     await expectBooked('wave hello', 'film wave hello');
     expect(await tb.office.objectBytes(`${mediaName('wave hello')}_Thumbnail`)).toBeDefined();
