@@ -1,4 +1,6 @@
-import { act, cleanupAsync, configure } from '@testing-library/react-native';
+import { act, cleanupAsync, configure, render } from '@testing-library/react-native';
+import { createElement } from 'react';
+import { View } from 'react-native';
 
 import { runOfficeWritesWith } from './backend';
 import { settle } from './renderScreen';
@@ -19,3 +21,16 @@ afterEach(async () => {
   await settle();
   await cleanupAsync();
 });
+
+// A rendered element that an expectation prints (say, one still there that should be gone)
+// prints as its type and props. As a plain object it would drag in the whole rendered tree: seconds
+// of work for each failing check of a waitFor, ending on a navigation context whose getters throw.
+{
+  const probe = render(createElement(View));
+  Object.defineProperty(Object.getPrototypeOf(probe.root), 'toJSON', {
+    value(this: typeof probe.root) {
+      return { type: this.type, props: this.props };
+    },
+  });
+  probe.unmount();
+}
