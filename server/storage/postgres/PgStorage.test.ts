@@ -104,6 +104,39 @@ describe('PostgreSQL away or stuck', () => {
     }
   });
 
+  whenOwned('fails a commit caught in flight by the server stopping, and goes on', async () => {
+    const storage = await PgStorage.open({ connectionString: server.url, schema });
+    const holder = await storage.db.pool.connect();
+    holder.on('error', () => undefined);
+    try {
+      // the commit waits on a lock of another instance's when the server stops
+      await holder.query('BEGIN');
+      await holder.query('SELECT pg_advisory_xact_lock($1::bigint)', [storage.db.key('doc:a/b')]);
+      const commit = storage
+        .transaction(async (tx) => tx.put('a/b', { n: 1 }))
+        .then(
+          () => 'committed',
+          (error: unknown) => error,
+        );
+      const waiting = async () =>
+        (
+          await storage.db.query<{ n: number }>(
+            "SELECT COUNT(*) AS n FROM pg_locks WHERE locktype = 'advisory' AND NOT granted",
+          )
+        )[0]!.n;
+      while ((await waiting()) === 0) await new Promise((resolve) => setImmediate(resolve));
+      await server.stop();
+      expect(await commit).toMatchObject(busy);
+      await server.start();
+      await storage.transaction(async (tx) => tx.put('a/b', { n: 2 }));
+      expect(await storage.doc('a/b')).toEqual({ n: 2 });
+    } finally {
+      holder.release(true);
+      await server.start().catch(() => undefined);
+      await storage.close();
+    }
+  });
+
   it('answers busy when a commit waits too long for another instance', async () => {
     const storage = await PgStorage.open({
       connectionString: server.url,

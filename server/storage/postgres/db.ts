@@ -111,6 +111,10 @@ export class Db {
         throw asServerError(error);
       }
       let broken: Error | undefined;
+      // a connection that ends while held (the server stopped) says so as an event, which would
+      // end the process unheard; its statement fails too, and the connection is not reused
+      const onError = (error: Error) => (broken = error);
+      client.on('error', onError);
       try {
         await client.query('BEGIN');
         const result = await body(client);
@@ -121,6 +125,7 @@ export class Db {
         else await client.query('ROLLBACK').catch((e: Error) => (broken = e));
         if (!(isRetryable(error) && run < RUNS)) throw asServerError(error);
       } finally {
+        client.removeListener('error', onError);
         client.release(broken);
       }
     }
