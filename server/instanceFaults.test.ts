@@ -16,6 +16,7 @@ import { Engine } from './engine';
 import { PgStorage } from './storage/postgres/PgStorage';
 import { startBalancer, type Balancer } from './testing/balancer';
 import { startTestPostgres, type TestPostgres } from './testing/postgres';
+import { envLines, startS3, type RunningS3 } from './testing/radosgw';
 import {
   freePorts,
   instancePid,
@@ -23,8 +24,9 @@ import {
   type ServerProcess,
 } from './testing/serverProcess';
 
-// Two independent instances over one PostgreSQL (SERVER_INSTANCES=2) behind the tests' balancer,
-// participants booking all the while: one instance killed outright, then PostgreSQL restarted.
+// Two independent instances over one PostgreSQL and one S3 store (SERVER_INSTANCES=2, sharing
+// nothing else that matters) behind the tests' balancer, participants booking all the while: one
+// instance killed outright, then PostgreSQL restarted.
 // Every acknowledged booking is there once, the counters equal the records, listeners keep
 // hearing, an upload goes on where it was, and requests while the database is away are answered
 // 503 rather than left hanging.
@@ -136,6 +138,7 @@ class Load {
 
 describe('instances over PostgreSQL, under faults', () => {
   let pg: TestPostgres;
+  let rgw: RunningS3;
   let dataDir: string;
   let port: number;
   let launcher: ServerProcess;
@@ -147,7 +150,7 @@ describe('instances over PostgreSQL, under faults', () => {
   let heard: number[];
 
   beforeAll(async () => {
-    pg = await startTestPostgres();
+    [pg, rgw] = await Promise.all([startTestPostgres(), startS3()]);
     const schema = await pg.freshSchema();
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-instances-'));
     port = await freePorts(2);
@@ -157,6 +160,7 @@ describe('instances over PostgreSQL, under faults', () => {
       publicUrl: balancer.url,
       passwordHashCost: TEST_PASSWORD_HASH_COST,
       storage: await PgStorage.open({ connectionString: pg.url, schema }),
+      s3: rgw.settings,
     });
     const links = Object.fromEntries(
       Array.from({ length: ITEMS }, (_, i) => [
@@ -181,6 +185,11 @@ describe('instances over PostgreSQL, under faults', () => {
       SERVER_INSTANCES: '2',
       PUBLIC_URL: balancer.url,
       PASSWORD_HASH_COST: String(TEST_PASSWORD_HASH_COST),
+      ...Object.fromEntries(
+        envLines(rgw.settings)
+          .split('\n')
+          .map((l) => l.split(/=(.*)/s, 2)),
+      ),
     });
     watcher = new LocalBackend({
       url: `http://127.0.0.1:${port + 1}`,
@@ -200,7 +209,7 @@ describe('instances over PostgreSQL, under faults', () => {
     await launcher?.kill();
     await balancer?.close();
     await office?.close();
-    await pg?.close();
+    await Promise.all([pg?.close(), rgw?.remove()]);
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import { INSTANCE_ENV } from '../instances';
+
 export interface ServerProcess {
   url: string;
   port: number;
@@ -116,7 +118,8 @@ export function instancePid(launcher: ServerProcess, port: number): number | und
   for (const pid of children.split(/\s+/).filter(Boolean).map(Number)) {
     try {
       const env = fs.readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-      if (env.includes(`SERVER_PORT=${port}`)) return pid;
+      // the launcher's other children (a compiler's helper, say) have its port in their environment
+      if (env.includes(`${INSTANCE_ENV}=${port - launcher.port}`)) return pid;
     } catch {
       // gone meanwhile
     }
