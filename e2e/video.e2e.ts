@@ -17,6 +17,8 @@ const ID = 'camera.video';
 let h: Harness;
 let uid: string;
 let page: Page;
+/** Seconds from the first take's record press to the end of its stop press. */
+let firstTakeSpan = 0;
 
 before(async () => {
   h = await startHarness();
@@ -34,6 +36,18 @@ const seeded = async (item: string) =>
   String((await h.office.get(`tasks/${TASK}/links/${item}`))?.request);
 
 // Kept as text: the test runner's compiler would add helpers the page does not have.
+/**
+ * A take lasts about as long as the camera filmed: at least the time waited between the presses
+ * (less a second for the recorder's start), at most the time from the first press to the end of
+ * the second (a loaded machine may answer a press late) and a second more.
+ */
+function assertFilmedFor(duration: number, waited: number, span: number): void {
+  assert.ok(
+    duration > waited - 1 && duration < span + 1,
+    `duration ${duration} s, filmed for ${waited} s within ${span} s`,
+  );
+}
+
 /** What a video address decodes to in the page: its duration and picture size. */
 const decodeVideo = (address: string) => `
   (async () => {
@@ -114,11 +128,13 @@ describe('the Video task', () => {
       'camera picture',
     );
     await h.shot(page, 'camera-video-camera');
+    const started = Date.now();
     await page.getByTestId('platform.camera.record').click();
     // the length of the take, as a participant films it
     await page.waitForTimeout(3000);
     await h.shot(page, 'camera-video-recording');
     await page.getByTestId('platform.camera.record').click();
+    firstTakeSpan = (Date.now() - started) / 1000;
     await page.getByTestId('platform.camera').waitFor({ state: 'hidden' });
 
     const held = page.getByTestId(`${ID}.box`).locator('video');
@@ -224,7 +240,7 @@ describe('the Video task', () => {
       height: number;
     };
     console.log(`stored video: ${JSON.stringify(video)}`);
-    assert.ok(Math.abs(video.duration - 3) < 1, `duration ${video.duration} s`);
+    assertFilmedFor(video.duration, 3, firstTakeSpan);
     assert.ok(video.width > 0 && video.height > 0);
     assert.deepEqual(await decodedPicture(String(record?.thumbnail)), {
       isJpeg: true,
@@ -265,10 +281,12 @@ describe('the Video task', () => {
       'task tab in place',
     );
     await page.getByTestId(`${ID}.camera`).click();
+    const started = Date.now();
     await page.getByTestId('platform.camera.record').click();
     // long enough for several chunks: the cut falls between two of them
     await page.waitForTimeout(8000);
     await page.getByTestId('platform.camera.record').click();
+    const span = (Date.now() - started) / 1000;
     await page.getByTestId(`${ID}.box`).locator('video').waitFor();
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
@@ -321,6 +339,6 @@ describe('the Video task', () => {
     const record = await h.office.get(`users/${uid}/current_tasks/${TASK}/links/wave hello`);
     assert.equal(record?.status, 'In QA');
     const video = (await page.evaluate(decodeVideo(String(record?.link)))) as { duration: number };
-    assert.ok(Math.abs(video.duration - 8) < 1, `duration ${video.duration} s`);
+    assertFilmedFor(video.duration, 8, span);
   });
 });
