@@ -6,7 +6,6 @@ import { Client } from 'pg';
 
 import type { S3Settings } from '../../server/blobs/s3';
 import { PgStorage } from '../../server/storage/postgres/PgStorage';
-import { startS3 } from '../../server/testing/radosgw';
 
 /** Where globalSetup says the run's servers are (TERVALO_TEST_ENGINES, read by the workers). */
 export interface SharedEngines {
@@ -61,8 +60,11 @@ export async function openEngineStores(): Promise<EngineStores> {
   const { databaseUrl, s3 } = shared();
   const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
   await withClient(databaseUrl, (client) => client.query(`CREATE SCHEMA ${schema}`));
+  // loaded only for S3: the app's project resolves the S3 client to a build it cannot load
+  type Radosgw = typeof import('../../server/testing/radosgw');
   const bucket = s3
-    ? await startS3(undefined, {
+    ? // eslint-disable-next-line @typescript-eslint/no-require-imports
+      await (require('../../server/testing/radosgw') as Radosgw).startS3(undefined, {
         ...process.env,
         TEST_S3_ENDPOINT: s3.endpoint,
         TEST_S3_REGION: s3.region,
