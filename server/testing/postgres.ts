@@ -47,7 +47,8 @@ async function pg(binary: string, args: string[]): Promise<string> {
   return stdout;
 }
 
-async function withClient<T>(url: string, body: (client: Client) => Promise<T>): Promise<T> {
+/** Runs `body` with a client of its own, ended afterwards. */
+export async function withClient<T>(url: string, body: (client: Client) => Promise<T>): Promise<T> {
   const client = new Client({ connectionString: url });
   await client.connect();
   try {

@@ -24,6 +24,7 @@ import {
 
 import type { S3Settings } from '../blobs/s3';
 import { emptyBucket, s3Client } from '../blobs/s3';
+import { freePort } from './serverProcess';
 
 export interface RunningS3 {
   settings: S3Settings;
@@ -38,18 +39,6 @@ export interface RunningS3 {
 }
 
 const START_TIMEOUT_MS = 120_000;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function run(command: string, args: string[], dir: string): Promise<string> {
   return new Promise((resolve, reject) => {

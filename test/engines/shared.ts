@@ -2,10 +2,10 @@
 // server and one S3 store for the whole run (started by ./globalSetup.ts), and for each test back
 // end a fresh schema and a fresh bucket on them, dropped when it closes.
 import crypto from 'node:crypto';
-import { Client } from 'pg';
 
 import type { S3Settings } from '../../server/blobs/s3';
 import { PgStorage } from '../../server/storage/postgres/PgStorage';
+import { withClient } from '../../server/testing/postgres';
 
 /** Where globalSetup says the run's servers are (TERVALO_TEST_ENGINES, read by the workers). */
 export interface SharedEngines {
@@ -44,16 +44,6 @@ function shared(): { databaseUrl: string; s3?: SharedEngines['s3'] } {
         }
       : undefined,
   };
-}
-
-async function withClient<T>(url: string, body: (client: Client) => Promise<T>): Promise<T> {
-  const client = new Client({ connectionString: url });
-  await client.connect();
-  try {
-    return await body(client);
-  } finally {
-    await client.end();
-  }
 }
 
 export async function openEngineStores(): Promise<EngineStores> {
