@@ -15,7 +15,11 @@
 // A group is also what keeps hot documents from serialising every booking: increments of
 // documents the body did not read (`increment`) are added up within the group, so a counter that
 // every participant of a task moves is written once per group, whatever the number of bookings in
-// it. An increment of a missing document fails its own transaction only.
+// it. An increment of a missing document fails its own transaction only. A document that a group
+// only counts on and probes for existence takes no advisory lock: the group locks the rows of
+// everything it writes last, in path order, just before the feed and the commit, and decides on
+// what they hold then. So the groups of several instances that all count on the same documents
+// queue for those rows only while they write and commit, not while they lock and read again.
 //
 // Change-feed entries take their numbers under one lock held to the commit, so they become
 // visible in the order of their numbers and a reader never passes an entry still to come. After a
@@ -116,6 +120,23 @@ const encodeFeedPath = (p: string) =>
 const decodeFeedPath = (p: string) =>
   p.includes('\\') ? p.replace(/\\(\\|0)/g, (_, c: string) => (c === '0' ? '\u0000' : '\\')) : p;
 
+/**
+ * Documents that the group's transactions only count on (`increment`) and probe (`exists`), never
+ * read whole or write: nothing the group decides depends on their values, so they need no lock
+ * until their rows are written, last.
+ */
+function countedOnly(group: Pending[]): Set<string> {
+  const counted = new Set<string>();
+  const touched = new Set<string>();
+  for (const { tx } of group) {
+    for (const p of tx.increments.keys()) counted.add(p);
+    for (const p of tx.writes.keys()) touched.add(p);
+    for (const read of tx.settled) if (read.kind === 'doc') touched.add(read.of);
+  }
+  for (const p of touched) counted.delete(p);
+  return counted;
+}
+
 export class PgTransaction implements StorageTransaction {
   readonly reads = new Map<string, Promise<Read>>();
   /** Each written document's last staged state (undefined: removed), in first-written order. */
@@ -213,14 +234,18 @@ export class PgTransaction implements StorageTransaction {
     return JSON.parse((await this.read('sessions', uid)).stamp as string) as string[];
   }
 
-  /** The locks its commit takes: key name, and whether it holds it alone. */
-  locks(): Map<string, boolean> {
+  /**
+   * The advisory locks its commit takes: key name, and whether it holds it alone. Documents in
+   * `counted` (only counted on and probed in the group) take none: their rows are locked last.
+   */
+  locks(counted: ReadonlySet<string> = new Set()): Map<string, boolean> {
     const locks = new Map<string, boolean>();
     const take = (name: string, exclusive: boolean) =>
       locks.set(name, exclusive || (locks.get(name) ?? false));
-    for (const read of this.settled) take(...readLock(read));
+    for (const read of this.settled)
+      if (!(read.kind === 'exists' && counted.has(read.of))) take(...readLock(read));
     for (const p of [...this.writes.keys(), ...this.increments.keys()]) {
-      take(docKey(p), true);
+      if (!counted.has(p)) take(docKey(p), true);
       take(collectionKey(parentOf(p)), false);
     }
     for (const row of this.objects) {
@@ -516,18 +541,23 @@ export class PgStorage implements Storage {
   }
 
   private async commitGroup(group: Pending[]): Promise<void> {
+    const counted = countedOnly(group);
     const locks = new Map<string, boolean>();
-    for (const { tx } of group)
-      for (const [name, exclusive] of tx.locks()) {
+    const rows = new Set<string>();
+    for (const { tx } of group) {
+      for (const [name, exclusive] of tx.locks(counted)) {
         const key = this.db.key(name);
         locks.set(key, exclusive || (locks.get(key) ?? false));
       }
+      for (const p of [...tx.writes.keys(), ...tx.increments.keys()]) rows.add(p);
+    }
     let outcomes: Outcome[];
     let wroteFeed = false;
     try {
       outcomes = await this.db.transaction(async (client) => {
         await lockKeys(client, locks);
         const current = await this.readCurrent(client, group);
+        await this.lockRows(client, [...rows], current);
         const { outcomes: decided, changes, docs, objects, accounts } = this.decide(group, current);
         await this.apply(client, current, docs, objects, accounts, changes);
         wroteFeed = changes.length > 0;
@@ -552,6 +582,32 @@ export class PgStorage implements Storage {
       for (const [into, data] of outcome.increments) into.data = data;
       pending.resolve(true);
     });
+  }
+
+  /**
+   * Locks the rows of every document the group may write, in path order, and takes what they
+   * hold now as current. Counted documents hold no advisory lock, so another instance may have
+   * moved them since they were read; and so may a document this group writes, when another
+   * instance only counts on it. From here to the commit no one else writes them.
+   */
+  private async lockRows(client: pg.PoolClient, paths: string[], current: Current): Promise<void> {
+    if (paths.length === 0) return;
+    // every group takes its row locks in this one order, after all its advisory locks and before
+    // the feed's: no two groups wait on each other in a circle
+    const { rows } = await client.query<{ path: string; data: string }>({
+      name: 'lock-rows',
+      text: 'SELECT path, data FROM docs WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
+      values: [paths],
+    });
+    const found = new Map(rows.map((r) => [r.path, r.data]));
+    for (const p of paths) {
+      const data = found.get(p);
+      if (data === undefined) current.docs.delete(p);
+      else current.docs.set(p, data);
+      if (current.stamps.has(readKey('doc', p)))
+        current.stamps.set(readKey('doc', p), data ?? null);
+      current.stamps.set(readKey('exists', p), data === undefined ? 0 : 1);
+    }
   }
 
   /** Reads again, under the group's locks, everything its transactions read or write. */
