@@ -1,6 +1,7 @@
 // What every storage engine behind storage/types.ts must do, as one suite run against each (the
 // embedded one in sqlite/SqliteStorage.test.ts). `open` is called twice on the same place for the
 // cases that need a second writer, as a second server process or machine would be.
+import { errors } from '../errors';
 import { EMPTY_UPLOAD_BLOB, type Storage, type UploadBlobState, type UploadRow } from './types';
 
 export function describeStorageContract(
@@ -276,6 +277,26 @@ export function describeStorageContract(
           ),
         );
         expect(await storage.doc('h/total')).toEqual({ n: 1010 });
+      });
+
+      it('never brings back a document that another instance removed while others counted on it', async () => {
+        await put(storage, 'h/total', { n: 0 });
+        // counted on as a booking does: probed for existence, then only incremented
+        const count = (s: Storage) =>
+          s.transaction(async (tx) => {
+            if (!(await tx.exists('h/total'))) throw errors.notFound('h/total');
+            tx.increment('h/total', { n: 1 });
+          });
+        const settled = await Promise.allSettled([
+          ...Array.from({ length: 20 }, (_, i) => count(i % 2 ? storage : other)),
+          storage.transaction(async (tx) => tx.remove('h/total')),
+          ...Array.from({ length: 20 }, (_, i) => count(i % 2 ? other : storage)),
+        ]);
+        for (const s of settled)
+          if (s.status === 'rejected') expect(s.reason).toMatchObject({ code: 'not-found' });
+        expect(settled[20]!.status).toBe('fulfilled');
+        expect(await storage.doc('h/total')).toBeUndefined();
+        expect(await other.doc('h/total')).toBeUndefined();
       });
     });
 
