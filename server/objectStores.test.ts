@@ -2,8 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ListMultipartUploadsCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
-
 import { WebSocket } from 'ws';
 
 import { createHttpTransport, type WebSocketConstructor } from '@/backend/local/httpTransport';
@@ -11,13 +9,13 @@ import { LocalBackend } from '@/backend/local/LocalBackend';
 import { bookingWrites } from '@/screens/recording/bookingWrites';
 import { TEST_PASSWORD_HASH_COST } from '@/test/backend';
 
-import { emptyBucket, s3Client, type S3Settings } from './blobs/s3';
+import { emptyBucket } from './blobs/s3';
 import * as ops from './backoffice/ops';
 import { Engine } from './engine';
 import { listen } from './http';
 import { readS3 } from './settings';
 import { describeObjectRoutes } from './testing/objectRoutes';
-import { startS3, type RunningS3 } from './testing/radosgw';
+import { bucketKeys, startS3, type RunningS3 } from './testing/radosgw';
 
 // The object routes on the data folder's files and on S3, with the same assertions; and what a
 // participant sees while the S3 store cannot be reached.
@@ -69,25 +67,11 @@ beforeAll(async () => {
 }, 180_000);
 afterAll(() => s3?.remove(), 60_000);
 
-async function held(settings: S3Settings): Promise<string[]> {
-  const client = s3Client(settings);
-  try {
-    const objects = await client.send(new ListObjectsV2Command({ Bucket: settings.bucket }));
-    const uploads = await client.send(new ListMultipartUploadsCommand({ Bucket: settings.bucket }));
-    return [
-      ...(objects.Contents ?? []).map((o) => o.Key!),
-      ...(uploads.Uploads ?? []).map((u) => `multipart ${u.Key}`),
-    ];
-  } finally {
-    client.destroy();
-  }
-}
-
 describeObjectRoutes('S3 on radosgw', async () => {
   const settings = await s3.newBucket();
   return {
     settings: { s3: settings },
-    held: () => held(settings),
+    held: () => bucketKeys(settings),
     remove: () => emptyBucket(settings, true),
   };
 });

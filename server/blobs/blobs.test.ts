@@ -2,14 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { ListMultipartUploadsCommand, ListObjectsV2Command } from '@aws-sdk/client-s3';
-
 import { SqliteStorage } from '../storage/sqlite/SqliteStorage';
 import type { UploadRow } from '../storage/types';
-import { startS3, type RunningS3 } from '../testing/radosgw';
+import { bucketKeys, startS3, type RunningS3 } from '../testing/radosgw';
 import { describeBlobContract } from './contract';
 import { FileBlobs } from './files';
-import { emptyBucket, PART_BYTES, S3Blobs, s3Client, type S3Settings } from './s3';
+import { emptyBucket, PART_BYTES, S3Blobs } from './s3';
 import type { UploadJournal } from './types';
 
 describeBlobContract('files in the data folder', async () => {
@@ -31,26 +29,11 @@ beforeAll(async () => {
 }, 180_000);
 afterAll(() => s3?.remove(), 60_000);
 
-/** Every object and unfinished multipart upload in the bucket. */
-async function held(settings: S3Settings): Promise<string[]> {
-  const client = s3Client(settings);
-  try {
-    const objects = await client.send(new ListObjectsV2Command({ Bucket: settings.bucket }));
-    const uploads = await client.send(new ListMultipartUploadsCommand({ Bucket: settings.bucket }));
-    return [
-      ...(objects.Contents ?? []).map((o) => o.Key!),
-      ...(uploads.Uploads ?? []).map((u) => `multipart ${u.Key}`),
-    ].sort();
-  } finally {
-    client.destroy();
-  }
-}
-
 describeBlobContract('S3 on radosgw', async () => {
   const settings = await s3.newBucket();
   return {
     open: () => new S3Blobs(settings),
-    held: () => held(settings),
+    held: () => bucketKeys(settings),
     remove: () => emptyBucket(settings, true),
   };
 });
@@ -115,7 +98,7 @@ describe('S3: a part left unrecorded', () => {
       const parts: Buffer[] = [];
       for await (const chunk of await second.read(key)) parts.push(chunk as Buffer);
       expect(Buffer.concat(parts).equals(data)).toBe(true);
-      expect((await held(settings)).filter((k) => !k.includes(key))).toEqual([]);
+      expect((await bucketKeys(settings)).filter((k) => !k.includes(key))).toEqual([]);
     } finally {
       first.close();
       second.close();

@@ -19,6 +19,8 @@ import {
   CreateBucketCommand,
   CreateMultipartUploadCommand,
   DeleteObjectCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
 
@@ -316,6 +318,21 @@ export async function startS3(
       : '';
     await removeCeph(folder).catch(() => undefined);
     throw new Error(`${(error as Error).message}\n${tail}`);
+  }
+}
+
+/** Every object and unfinished multipart upload in the bucket. */
+export async function bucketKeys(settings: S3Settings): Promise<string[]> {
+  const client = s3Client(settings);
+  try {
+    const objects = await client.send(new ListObjectsV2Command({ Bucket: settings.bucket }));
+    const uploads = await client.send(new ListMultipartUploadsCommand({ Bucket: settings.bucket }));
+    return [
+      ...(objects.Contents ?? []).map((o) => o.Key!),
+      ...(uploads.Uploads ?? []).map((u) => `multipart ${u.Key}`),
+    ].sort();
+  } finally {
+    client.destroy();
   }
 }
 
