@@ -273,6 +273,22 @@ interface Current {
   stamps: Map<string, string | number | null>;
 }
 
+/**
+ * Takes what the locked rows hold as current. Counted documents hold no advisory lock, so another
+ * instance may have moved them since they were read; and so may a document this group writes,
+ * when another instance only counts on it. From their locking to the commit no one else writes
+ * them.
+ */
+function takeLocked(paths: string[], found: Map<string, string>, current: Current): void {
+  for (const p of paths) {
+    const data = found.get(p);
+    if (data === undefined) current.docs.delete(p);
+    else current.docs.set(p, data);
+    if (current.stamps.has(readKey('doc', p))) current.stamps.set(readKey('doc', p), data ?? null);
+    current.stamps.set(readKey('exists', p), data === undefined ? 0 : 1);
+  }
+}
+
 interface Pending {
   tx: PgTransaction;
   resolve(committed: boolean): void;
@@ -554,14 +570,20 @@ export class PgStorage implements Storage {
     let outcomes: Outcome[];
     let wroteFeed = false;
     try {
-      outcomes = await this.db.transaction(async (client) => {
-        await lockKeys(client, locks);
-        const current = await this.readCurrent(client, group);
-        await this.lockRows(client, [...rows], current);
+      // two waits for answers a group: its locks and reads, then its writes with the commit
+      outcomes = await this.db.pipelined(async (client) => {
+        const locked = lockKeys(client, locks);
+        const reading = this.readCurrent(client, group);
+        const rowsOf = [...rows];
+        const lockingRows = this.lockRows(client, rowsOf);
+        const [, current, held] = await Promise.all([locked, reading, lockingRows]);
+        takeLocked(rowsOf, held, current);
         const { outcomes: decided, changes, docs, objects, accounts } = this.decide(group, current);
-        await this.apply(client, current, docs, objects, accounts, changes);
         wroteFeed = changes.length > 0;
-        return decided;
+        return {
+          value: decided,
+          tail: this.apply(client, current, docs, objects, accounts, changes),
+        };
       });
     } catch (error) {
       const failure = asServerError(error);
@@ -585,13 +607,11 @@ export class PgStorage implements Storage {
   }
 
   /**
-   * Locks the rows of every document the group may write, in path order, and takes what they
-   * hold now as current. Counted documents hold no advisory lock, so another instance may have
-   * moved them since they were read; and so may a document this group writes, when another
-   * instance only counts on it. From here to the commit no one else writes them.
+   * Locks the rows of every document the group may write, in path order, answering what they
+   * hold (see takeLocked).
    */
-  private async lockRows(client: pg.PoolClient, paths: string[], current: Current): Promise<void> {
-    if (paths.length === 0) return;
+  private async lockRows(client: pg.PoolClient, paths: string[]): Promise<Map<string, string>> {
+    if (paths.length === 0) return new Map();
     // every group takes its row locks in this one order, after all its advisory locks and before
     // the feed's: no two groups wait on each other in a circle
     const { rows } = await client.query<{ path: string; data: string }>({
@@ -599,18 +619,13 @@ export class PgStorage implements Storage {
       text: 'SELECT path, data FROM docs WHERE path = ANY($1::text[]) ORDER BY path FOR UPDATE',
       values: [paths],
     });
-    const found = new Map(rows.map((r) => [r.path, r.data]));
-    for (const p of paths) {
-      const data = found.get(p);
-      if (data === undefined) current.docs.delete(p);
-      else current.docs.set(p, data);
-      if (current.stamps.has(readKey('doc', p)))
-        current.stamps.set(readKey('doc', p), data ?? null);
-      current.stamps.set(readKey('exists', p), data === undefined ? 0 : 1);
-    }
+    return new Map(rows.map((r) => [r.path, r.data]));
   }
 
-  /** Reads again, under the group's locks, everything its transactions read or write. */
+  /**
+   * Reads again, under the group's locks, everything its transactions read or write. Its reads
+   * are queued on the connection at once, before the first answer.
+   */
   private async readCurrent(client: pg.PoolClient, group: Pending[]): Promise<Current> {
     const wanted = new Map<ReadKind, Set<string>>();
     const want = (kind: ReadKind, of: string) => {
@@ -625,52 +640,55 @@ export class PgStorage implements Storage {
     const list = (kind: ReadKind) => [...(wanted.get(kind) ?? [])];
     const stamps = new Map<string, string | number | null>();
     const docs = new Map<string, string>();
-    const run = async <R extends pg.QueryResultRow>(kind: ReadKind, text: string) => {
+    const run = <R extends pg.QueryResultRow>(kind: ReadKind, text: string): Promise<R[]> => {
       const of = list(kind);
-      if (of.length === 0) return [];
+      if (of.length === 0) return Promise.resolve([]);
       for (const o of of)
         stamps.set(readKey(kind, o), kind === 'doc' || kind === 'object' ? null : 0);
-      return (await client.query<R>({ name: `current-${kind}`, text, values: [of] })).rows;
+      return client.query<R>({ name: `current-${kind}`, text, values: [of] }).then((r) => r.rows);
     };
+    const [docRows, childRows, countRows, objectRows, storedRows, sessionRows] = await Promise.all([
+      run<{ path: string; data: string }>(
+        'doc',
+        'SELECT path, data FROM docs WHERE path = ANY($1::text[])',
+      ),
+      run<{ parent: string; id: string; data: string }>(
+        'children',
+        'SELECT parent, id, data FROM docs WHERE parent = ANY($1::text[]) ORDER BY parent, id',
+      ),
+      run<{ parent: string; n: number }>(
+        'count',
+        'SELECT parent, COUNT(*) AS n FROM docs WHERE parent = ANY($1::text[]) GROUP BY parent',
+      ),
+      run<ObjectRow>(
+        'object',
+        'SELECT name, file, size, content_type AS "contentType", token FROM objects WHERE name = ANY($1::text[])',
+      ),
+      run<{ uid: string; n: number }>(
+        'stored',
+        'SELECT uid, COALESCE(SUM(size), 0)::bigint AS n FROM objects WHERE uid = ANY($1::text[]) GROUP BY uid',
+      ),
+      run<{ uid: string; token_hash: string }>(
+        'sessions',
+        'SELECT uid, token_hash FROM sessions WHERE uid = ANY($1::text[]) ORDER BY uid, token_hash',
+      ),
+    ]);
 
-    for (const r of await run<{ path: string; data: string }>(
-      'doc',
-      'SELECT path, data FROM docs WHERE path = ANY($1::text[])',
-    )) {
+    for (const r of docRows) {
       docs.set(r.path, r.data);
       stamps.set(readKey('doc', r.path), r.data);
     }
     for (const p of list('doc')) stamps.set(readKey('exists', p), docs.has(p) ? 1 : 0);
     const children = new Map<string, [string, string][]>();
     for (const c of list('children')) children.set(c, []);
-    for (const r of await run<{ parent: string; id: string; data: string }>(
-      'children',
-      'SELECT parent, id, data FROM docs WHERE parent = ANY($1::text[]) ORDER BY parent, id',
-    ))
-      children.get(r.parent)?.push([r.id, r.data]);
+    for (const r of childRows) children.get(r.parent)?.push([r.id, r.data]);
     for (const [c, rows] of children) stamps.set(readKey('children', c), JSON.stringify(rows));
-    for (const r of await run<{ parent: string; n: number }>(
-      'count',
-      'SELECT parent, COUNT(*) AS n FROM docs WHERE parent = ANY($1::text[]) GROUP BY parent',
-    ))
-      stamps.set(readKey('count', r.parent), r.n);
-    for (const r of await run<ObjectRow>(
-      'object',
-      'SELECT name, file, size, content_type AS "contentType", token FROM objects WHERE name = ANY($1::text[])',
-    ))
-      stamps.set(readKey('object', r.name), objectStamp(r));
-    for (const r of await run<{ uid: string; n: number }>(
-      'stored',
-      'SELECT uid, COALESCE(SUM(size), 0)::bigint AS n FROM objects WHERE uid = ANY($1::text[]) GROUP BY uid',
-    ))
-      stamps.set(readKey('stored', r.uid), r.n);
+    for (const r of countRows) stamps.set(readKey('count', r.parent), r.n);
+    for (const r of objectRows) stamps.set(readKey('object', r.name), objectStamp(r));
+    for (const r of storedRows) stamps.set(readKey('stored', r.uid), r.n);
     const sessions = new Map<string, string[]>();
     for (const uid of list('sessions')) sessions.set(uid, []);
-    for (const r of await run<{ uid: string; token_hash: string }>(
-      'sessions',
-      'SELECT uid, token_hash FROM sessions WHERE uid = ANY($1::text[]) ORDER BY uid, token_hash',
-    ))
-      sessions.get(r.uid)?.push(r.token_hash);
+    for (const r of sessionRows) sessions.get(r.uid)?.push(r.token_hash);
     for (const [uid, hashes] of sessions)
       stamps.set(readKey('sessions', uid), JSON.stringify(hashes));
     return { docs, stamps };
@@ -739,15 +757,19 @@ export class PgStorage implements Storage {
     return { outcomes, changes, docs, objects: [...objects.values()], accounts };
   }
 
-  /** Writes what the group's committing transactions staged (inside its transaction). */
-  private async apply(
+  /**
+   * Writes what the group's committing transactions staged (inside its transaction): every
+   * statement is queued at once, and the answer is that they all went through.
+   */
+  private apply(
     client: pg.PoolClient,
     current: Current,
     docs: Map<string, JsonMap | undefined>,
     objects: ObjectRow[],
     accounts: string[],
     changes: string[],
-  ): Promise<void> {
+  ): Promise<unknown> {
+    const sent: Promise<unknown>[] = [];
     const puts: [string, JsonMap][] = [];
     const removals: string[] = [];
     for (const [p, data] of docs) {
@@ -755,64 +777,75 @@ export class PgStorage implements Storage {
       else if (current.docs.has(p)) removals.push(p);
     }
     if (puts.length > 0)
-      await client.query({
-        name: 'put-docs',
-        text: `INSERT INTO docs (path, parent, id, data)
+      sent.push(
+        client.query({
+          name: 'put-docs',
+          text: `INSERT INTO docs (path, parent, id, data)
                SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[])
                ON CONFLICT (path) DO UPDATE SET data = excluded.data`,
-        values: [
-          puts.map(([p]) => p),
-          puts.map(([p]) => parentOf(p)),
-          puts.map(([p]) => idOf(p)),
-          puts.map(([, data]) => JSON.stringify(data)),
-        ],
-      });
+          values: [
+            puts.map(([p]) => p),
+            puts.map(([p]) => parentOf(p)),
+            puts.map(([p]) => idOf(p)),
+            puts.map(([, data]) => JSON.stringify(data)),
+          ],
+        }),
+      );
     if (removals.length > 0)
-      await client.query({
-        name: 'remove-docs',
-        text: 'DELETE FROM docs WHERE path = ANY($1::text[])',
-        values: [removals],
-      });
+      sent.push(
+        client.query({
+          name: 'remove-docs',
+          text: 'DELETE FROM docs WHERE path = ANY($1::text[])',
+          values: [removals],
+        }),
+      );
     if (objects.length > 0)
-      await client.query({
-        name: 'put-objects',
-        text: `INSERT INTO objects (name, file, size, content_type, token, updated, uid)
+      sent.push(
+        client.query({
+          name: 'put-objects',
+          text: `INSERT INTO objects (name, file, size, content_type, token, updated, uid)
                SELECT n, f, s, c, t, $6, u
                FROM unnest($1::text[], $2::text[], $3::bigint[], $4::text[], $5::text[], $7::text[])
                  AS r(n, f, s, c, t, u)
                ON CONFLICT (name) DO UPDATE SET file = excluded.file, size = excluded.size,
                  content_type = excluded.content_type, updated = excluded.updated`,
-        values: [
-          objects.map((o) => o.name),
-          objects.map((o) => o.file),
-          objects.map((o) => o.size),
-          objects.map((o) => o.contentType),
-          objects.map((o) => o.token),
-          Date.now(),
-          objects.map((o) => ownerOf(o.name)),
-        ],
-      });
+          values: [
+            objects.map((o) => o.name),
+            objects.map((o) => o.file),
+            objects.map((o) => o.size),
+            objects.map((o) => o.contentType),
+            objects.map((o) => o.token),
+            Date.now(),
+            objects.map((o) => ownerOf(o.name)),
+          ],
+        }),
+      );
     if (accounts.length > 0) {
-      await client.query('DELETE FROM accounts WHERE uid = ANY($1::text[])', [accounts]);
-      await client.query('DELETE FROM resets WHERE uid = ANY($1::text[])', [accounts]);
-      await client.query('DELETE FROM sessions WHERE uid = ANY($1::text[])', [accounts]);
+      sent.push(client.query('DELETE FROM accounts WHERE uid = ANY($1::text[])', [accounts]));
+      sent.push(client.query('DELETE FROM resets WHERE uid = ANY($1::text[])', [accounts]));
+      sent.push(client.query('DELETE FROM sessions WHERE uid = ANY($1::text[])', [accounts]));
     }
-    if (changes.length > 0) await this.record(client, changes);
+    if (changes.length > 0) sent.push(this.record(client, changes));
+    return Promise.all(sent);
   }
 
-  /** Adds change-feed entries; they are numbered and made visible in one order by all writers. */
-  private async record(client: Queryable, paths: string[]): Promise<void> {
-    await client.query({
+  /**
+   * Adds change-feed entries; they are numbered and made visible in one order by all writers.
+   * Both statements are queued at once.
+   */
+  private record(client: Queryable, paths: string[]): Promise<unknown> {
+    const locked = client.query({
       name: 'feed-lock',
       text: 'SELECT pg_advisory_xact_lock($1::bigint)',
       values: [this.db.key(FEED_KEY)],
     });
-    await client.query({
+    const appended = client.query({
       name: 'feed-append',
       text: `INSERT INTO changes (origin, path, at)
              SELECT $1, p, $2 FROM unnest($3::text[]) WITH ORDINALITY AS t(p, n) ORDER BY n`,
       values: [this.origin, Date.now(), paths.map(encodeFeedPath)],
     });
+    return Promise.all([locked, appended]);
   }
 
   readonly changes: ChangeFeed = {
@@ -833,7 +866,9 @@ export class PgStorage implements Storage {
     },
     append: async (paths) => {
       if (paths.length === 0) return;
-      await this.db.transaction((client) => this.record(client, paths));
+      await this.db.transaction(async (client) => {
+        await this.record(client, paths);
+      });
       void this.notices.notify();
     },
     prune: async (seq) => {

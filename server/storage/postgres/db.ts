@@ -78,6 +78,8 @@ export class Db {
       query_timeout: statementTimeout + 1000,
       idle_in_transaction_session_timeout: Math.max(30_000, statementTimeout * 2),
       keepAlive: true,
+      // statements queued on one connection go out at once, each answered in turn (see pipelined)
+      pipeline: true,
       types,
       options: settings.schema ? `-c search_path=${settings.schema}` : undefined,
     });
@@ -102,7 +104,37 @@ export class Db {
    * Runs `body` in one transaction on one connection, again from the start on a serialisation
    * failure or a deadlock; a failure of the body rolls it back and comes out.
    */
-  async transaction<T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  transaction<T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.run(async (client) => {
+      const result = await body(client);
+      await client.query('COMMIT');
+      return result;
+    });
+  }
+
+  /**
+   * Like `transaction`, for a body that queues its statements on the connection without waiting
+   * between them (the connection sends each one as the one before it ends) and waits only where
+   * it needs an answer to go on. What it hands back as `tail` (its last statements, not waited
+   * for) goes out with the COMMIT. A transaction then costs the server's work and one wait for
+   * answers per step, not one per statement, however busy this process is meanwhile. Every
+   * statement the body queues must be in what it waits for or in `tail`.
+   */
+  pipelined<T>(
+    body: (client: pg.PoolClient) => Promise<{ value: T; tail?: Promise<unknown> }>,
+  ): Promise<T> {
+    return this.run(async (client) => {
+      const { value, tail } = await body(client);
+      const committed = client.query('COMMIT');
+      // a failed last statement aborts the transaction, and its COMMIT then rolls it back
+      const [, done] = await Promise.all([tail, committed]);
+      if (done.command !== 'COMMIT') throw new Error(`the transaction ended in ${done.command}`);
+      return value;
+    });
+  }
+
+  /** BEGIN, then `body` (which ends the transaction), on one connection, run again as above. */
+  private async run<T>(body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     for (let run = 1; ; run++) {
       let client: pg.PoolClient;
       try {
@@ -116,10 +148,12 @@ export class Db {
       const onError = (error: Error) => (broken = error);
       client.on('error', onError);
       try {
-        await client.query('BEGIN');
-        const result = await body(client);
-        await client.query('COMMIT');
-        return result;
+        // the body's statements queue behind the BEGIN (a failed BEGIN fails them too); the
+        // connection goes back only once the body has ended
+        const [begun, ran] = await Promise.allSettled([client.query('BEGIN'), body(client)]);
+        if (begun.status === 'rejected') throw begun.reason;
+        if (ran.status === 'rejected') throw ran.reason;
+        return ran.value;
       } catch (error) {
         if (isUnavailable(error)) broken = error as Error;
         else await client.query('ROLLBACK').catch((e: Error) => (broken = e));
