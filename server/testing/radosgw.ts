@@ -127,6 +127,22 @@ bluestore cache size = 67108864
 osd memory target = 268435456
 osd max object name len = 256
 osd max object namespace len = 64
+# a store for tests and the bench on this same machine: no debug logging kept in memory, and no
+# checksums of data between daemons on loopback (they cost the machine as much as the servers)
+debug ms = 0/0
+debug rgw = 0/0
+debug osd = 0/0
+debug bluestore = 0/0
+debug bluefs = 0/0
+debug bdev = 0/0
+debug rocksdb = 0/0
+debug objecter = 0/0
+debug rados = 0/0
+debug monc = 0/0
+debug auth = 0/0
+debug mon = 0/0
+debug paxos = 0/0
+ms crc data = false
 
 [client.rgw.a]
 rgw frontends = beast endpoint=127.0.0.1:${rgwPort} tcp_nodelay=1
