@@ -24,7 +24,7 @@ import { createInProcessTransport } from './inProcess';
 import { nodeFetch } from './testing/nodeFetch';
 import { startTestPostgres } from './testing/postgres';
 import { envLines, startS3 } from './testing/radosgw';
-import { freePort, freePorts, startServerProcess } from './testing/serverProcess';
+import { freePort, freePorts, instancePid, startServerProcess } from './testing/serverProcess';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 4);
 const LEVELS = (process.env.BENCH_LEVELS || '1,10,100').split(',').map(Number);
@@ -651,7 +651,45 @@ async function fanOutAcross(
   return times.sort((a, b) => a - b);
 }
 
-async function scaleRun(setup: ScaleSetup, open: Opener): Promise<ScaleResult> {
+/**
+ * With `--cores-per-instance K`, each instance runs on K cores of its own, as it would on a
+ * machine of its own, and this process, the database, the object store and the clients share the
+ * remaining cores, the same ones in every run: adding instances then adds their cores, and the
+ * ratios show what the design does with them rather than how one machine shares itself out.
+ */
+interface Cores {
+  ofInstance(i: number): number[];
+  rest: number[];
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+
+function coresFor(perInstance: number, instances: number): Cores {
+  const total = os.cpus().length;
+  if (!(perInstance >= 1) || perInstance * instances > total - 2)
+    throw new Error(`--cores-per-instance: ${instances} instances need at most ${total - 2} cores`);
+  return {
+    ofInstance: (i) => range(i * perInstance, (i + 1) * perInstance),
+    rest: range(perInstance * instances, total),
+  };
+}
+
+const coreText = (cores: number[]) =>
+  cores.length === 1 ? `core ${cores[0]}` : `cores ${cores[0]}-${cores[cores.length - 1]}`;
+
+/** Puts a process, its threads and its children's on those cores (what they start inherits it). */
+function pinTree(pid: number, cores: number[]): void {
+  execFileSync('taskset', ['-a', '-p', '-c', cores.join(','), String(pid)], { stdio: 'ignore' });
+  let children = '';
+  try {
+    children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
+  } catch {
+    // no children
+  }
+  for (const child of children.split(/\s+/).filter(Boolean).map(Number)) pinTree(child, cores);
+}
+
+async function scaleRun(setup: ScaleSetup, open: Opener, cores?: Cores): Promise<ScaleResult> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tervalo-bench-'));
   const port = await freePorts(setup.instances);
   const { office, env } = await open(dataDir, `http://127.0.0.1:${port}`);
@@ -661,6 +699,12 @@ async function scaleRun(setup: ScaleSetup, open: Opener): Promise<ScaleResult> {
     ...env,
     ...(setup.instances > 1 ? { SERVER_INSTANCES: String(setup.instances) } : {}),
   });
+  if (cores && setup.instances === 1) pinTree(server.child.pid!, cores.ofInstance(0));
+  for (let i = 0; cores && setup.instances > 1 && i < setup.instances; i++) {
+    const pid = instancePid(server, port + i);
+    if (pid === undefined) throw new Error(`instance ${i + 1} is not running`);
+    pinTree(pid, cores.ofInstance(i));
+  }
   const stopServer = () => server.child.kill('SIGKILL');
   process.once('exit', stopServer);
   const urls = Array.from({ length: setup.instances }, (_, i) => `http://127.0.0.1:${port + i}`);
@@ -728,13 +772,25 @@ async function scaleMain(engines: EngineName[]): Promise<void> {
     `machine: ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? '?'}; ${WORKERS} client threads; ` +
       `${SECONDS} s per run at ${Math.max(...LEVELS)} participants; load average ${loadText()}`,
   );
+  const perInstance = option('cores-per-instance');
+  const cores = perInstance
+    ? coresFor(Number(perInstance), Math.max(...setups.map((s) => s.instances)))
+    : undefined;
+  if (cores) {
+    // the database and the store started from here inherit these cores, as the clients do
+    pinTree(process.pid, cores.rest);
+    console.log(
+      `each instance on ${perInstance} core${perInstance === '1' ? '' : 's'} of its own ` +
+        `(from core 0 up); this process, its clients, the database and the store on ${coreText(cores.rest)}`,
+    );
+  }
   const openers = await enginesFor(engines);
   for (const [engine, runs] of Object.entries(openers))
     if (runs.objects) console.log(`${engine}: object bytes in ${runs.objects}`);
   const results: ScaleResult[] = [];
   try {
     for (const setup of setups) {
-      const result = await scaleRun(setup, openers[setup.engine]!);
+      const result = await scaleRun(setup, openers[setup.engine]!, cores);
       results.push(result);
       const f = result.fanOut;
       const plural = setup.instances > 1 ? 's' : '';
