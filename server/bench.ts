@@ -80,17 +80,19 @@ async function book(p: Participant, body: Uint8Array, n: number): Promise<void> 
   mark(2);
 }
 
+/** The processes a process started (its direct children). */
+function childrenOf(pid: number): number[] {
+  try {
+    const out = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
+    return out.split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return []; // none
+  }
+}
+
 /** CPU seconds (user + system) of a process and every process it started, from /proc. */
 function processTreeCpu(pid: number): number {
-  let pids = [pid];
-  try {
-    const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], {
-      encoding: 'utf8',
-    });
-    pids = [pid, ...children.split(/\s+/).filter(Boolean).map(Number)];
-  } catch {
-    // no children
-  }
+  const pids = [pid, ...childrenOf(pid)];
   let ticks = 0;
   for (const id of pids) {
     try {
@@ -680,13 +682,7 @@ const coreText = (cores: number[]) =>
 /** Puts a process, its threads and its children's on those cores (what they start inherits it). */
 function pinTree(pid: number, cores: number[]): void {
   execFileSync('taskset', ['-a', '-p', '-c', cores.join(','), String(pid)], { stdio: 'ignore' });
-  let children = '';
-  try {
-    children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
-  } catch {
-    // no children
-  }
-  for (const child of children.split(/\s+/).filter(Boolean).map(Number)) pinTree(child, cores);
+  for (const child of childrenOf(pid)) pinTree(child, cores);
 }
 
 async function scaleRun(setup: ScaleSetup, open: Opener, cores?: Cores): Promise<ScaleResult> {
