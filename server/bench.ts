@@ -301,17 +301,7 @@ async function main(): Promise<void> {
     // the ceiling commits as the server does
     groupCommits: true,
   });
-  const links = Object.fromEntries(
-    [...Array.from({ length: ITEMS }, (_, i) => String(i)), FAN_ITEM, FAN_ITEM_ONE].map((id) => [
-      id,
-      { request: `phrase ${id}`, number_required: 1e9 },
-    ]),
-  );
-  await ops.addTask(office, {
-    id: TASK,
-    task: { name: 'Bench', task_type: 'Record Task / Phrase', featured: true },
-    links,
-  });
+  await addBenchTask(office, [FAN_ITEM, FAN_ITEM_ONE]);
   const most = Math.max(...LEVELS);
   console.log(
     `machine: ${os.cpus().length} cores, ${os.cpus()[0]?.model ?? '?'}; ${WORKERS} client threads; ${SECONDS} s per run; ` +
@@ -559,10 +549,10 @@ const loadText = () =>
     .map((l) => l.toFixed(1))
     .join(' ');
 
-/** The task, its items and the participants, enrolled, written through the office engine. */
-async function prepareBench(office: Engine, count: number) {
+/** The bench's task with its ITEMS items and the fan-out items, none of them ever full. */
+async function addBenchTask(office: Engine, fanItems: string[]): Promise<void> {
   const links = Object.fromEntries(
-    [...Array.from({ length: ITEMS }, (_, i) => String(i)), FAN_ITEM].map((id) => [
+    [...Array.from({ length: ITEMS }, (_, i) => String(i)), ...fanItems].map((id) => [
       id,
       { request: `phrase ${id}`, number_required: 1e9 },
     ]),
@@ -572,6 +562,11 @@ async function prepareBench(office: Engine, count: number) {
     task: { name: 'Bench', task_type: 'Record Task / Phrase', featured: true },
     links,
   });
+}
+
+/** The task, its items and the participants, enrolled, written through the office engine. */
+async function prepareBench(office: Engine, count: number) {
+  await addBenchTask(office, [FAN_ITEM]);
   const people: { uid: string; email: string }[] = [];
   for (let i = 0; i < count; i++) {
     const email = `p${i}@bench.example`;
